@@ -1,0 +1,84 @@
+// @ts-check
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
+const logicFolders = ['src/app/**/*.ts', 'src/music/**/*.ts', 'src/ads/**/*.ts'];
+
+export const logicRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['node:*'],
+          message: 'The shell logic reaches the platform only through src/platform.',
+        },
+        {
+          group: ['playwright', 'playwright-core', 'playwright-core/*', '**/desktop/**'],
+          message: 'The shell logic must not depend on a host.',
+        },
+      ],
+      paths: ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'child_process', 'stream', 'url'],
+    },
+  ],
+  'no-restricted-globals': [
+    'error',
+    ...[
+      'process',
+      'Buffer',
+      'require',
+      'global',
+      '__dirname',
+      '__filename',
+      'window',
+      'document',
+      'navigator',
+      'location',
+      'localStorage',
+      'sessionStorage',
+      'fetch',
+      'XMLHttpRequest',
+      'URL',
+      'atob',
+      'btoa',
+      'setTimeout',
+      'setInterval',
+      'clearTimeout',
+      'clearInterval',
+    ].map((name) => ({
+      name,
+      message: `'${name}' is a host facility; take it from src/platform instead.`,
+    })),
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'assets/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', '*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  { files: logicFolders, rules: logicRestrictions },
+);

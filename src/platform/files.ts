@@ -1,0 +1,37 @@
+export interface DirectoryEntry {
+  /** The entry's full path. */
+  readonly path: string;
+  /** Symbolic links are followed. */
+  readonly type: 'file' | 'directory' | 'other';
+}
+
+/** A file opened for writing from empty. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; completes when everything is written. */
+  close(): Promise<void>;
+}
+
+/** The file system and the application's directories. Paths use "/". */
+export interface FileSystem {
+  /** The application documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** The application's temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  /** True when a regular file exists at the path. */
+  fileExists(path: string): Promise<boolean>;
+  /** True when a directory exists at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** The directory's entries, not recursively, in the file system's order. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Opens the file for writing, truncating an existing one. */
+  openWrite(path: string): Promise<FileSink>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file into place, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** The file: URI of a path. */
+  fileUri(path: string): string;
+}
