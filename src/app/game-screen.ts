@@ -268,6 +268,12 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
         return;
       }
+      case 'indir':
+        await this._muzik.indir(message);
+        return;
+      case 'sil':
+        await this._muzik.sil(textForm(message.get('yol')));
+        return;
       case 'onbellek': {
         const veri = message.get('veri');
         if (typeof veri === 'string') await prefs.setString('durum', veri);
