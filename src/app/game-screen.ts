@@ -127,7 +127,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     letGo(() => web.setMediaPlaybackRequiresUserGesture(false), report);
     letGo(() => web.setFileSelectorHandler(() => this._pickFiles()), report);
     letGo(() => web.loadAsset(PAGE_ASSET), report);
-    void this._muzik;
+    this._muzik.kur();
   }
 
   build(): LayoutNode {
@@ -146,6 +146,8 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   }
 
   didChangeLifecycleState(state: LifecycleState): void {
+    if (state === 'paused') this._muzik.onde(false);
+    else if (state === 'resumed') this._muzik.onde(true);
     if (!this._greeted || this._adShowing) return;
     if (state === 'paused') void this._call('arka', true);
     else if (state === 'resumed') void this._call('arka', false);
@@ -165,6 +167,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   tearDown(): void {
     this._platform.ui.removeLifecycleObserver(this);
     if (this._purchaseSub !== null) this._purchaseSub.cancel();
+    this._muzik.kapat();
   }
 
   // --- the page bridge -------------------------------------------------------------------------
@@ -262,10 +265,12 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
             () => undefined,
           );
         }
+        await this._muzik.oynat(message);
         return;
       case 'kontrol': {
         const v = message.get('v');
         if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        await this._muzik.kontrol(message);
         return;
       }
       case 'onbellek': {
@@ -273,6 +278,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         if (typeof veri === 'string') await prefs.setString('durum', veri);
         return;
       }
+      case 'uyanik':
+        this._muzik.ornekCaliyor(message.get('v') === true);
+        return;
       case 'davet':
         try {
           await device.share(textForm(message.get('metin')), 'Cadorvi');
