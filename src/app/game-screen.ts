@@ -1,0 +1,287 @@
+import { Muzik } from '../music/muzik.js';
+import type {
+  BillingClient,
+  ChannelMessage,
+  Component,
+  ComponentState,
+  LayoutNode,
+  LifecycleObserver,
+  LifecycleState,
+  Platform,
+  Preferences,
+  PreferencesProvider,
+  ProductDetails,
+  PurchaseRecord,
+  StateHost,
+  Subscription,
+  WebView,
+} from '../platform/index.js';
+import { letGo } from './background.js';
+import {
+  decodeJson,
+  isJsonNumber,
+  isJsonObject,
+  real,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+  type OutValue,
+  encodeJson,
+} from './json.js';
+import { PRIVACY_URL, SITE_HOST } from './settings.js';
+
+/** The background of the screen and of the web view: opaque 0x15111F. */
+export const BACKGROUND = 0xff15111f;
+/** The page, an application asset. */
+export const PAGE_ASSET = 'assets/oyun/index.html';
+/** The script channel on which the page posts its messages. */
+export const CHANNEL = 'Kabuk';
+/** The only URL prefixes the web view may navigate to (compared case-sensitively). */
+const ALLOWED_NAVIGATION = ['file:', 'about:'];
+
+/** The application's only screen: the page in a web view, the banner slot under it. */
+export class GameScreen implements Component {
+  constructor(private readonly platform: Platform) {}
+
+  createState(): _GameScreenState {
+    return new _GameScreenState(this.platform);
+  }
+}
+
+/**
+ * The preferences store is opened once per process; a failed open is forgotten so that the next
+ * message tries again.
+ */
+const openStores = new WeakMap<PreferencesProvider, Promise<Preferences>>();
+
+function openPreferences(provider: PreferencesProvider): Promise<Preferences> {
+  let opening = openStores.get(provider);
+  if (opening === undefined) {
+    opening = provider.open();
+    openStores.set(provider, opening);
+    opening.catch(() => {
+      if (openStores.get(provider) === opening) openStores.delete(provider);
+    });
+  }
+  return opening;
+}
+
+/** The game screen's state: the web view, the page bridge, the music manager and the store. */
+export class _GameScreenState implements ComponentState, LifecycleObserver {
+  private _webView: WebView | undefined;
+  private _store: BillingClient;
+  private _purchaseSub: Subscription | null = null;
+  private _products = new Map<string, ProductDetails>();
+  private _pending = new Map<string, PurchaseRecord>();
+  private _productIds = new Set<string>();
+  private _greeted = false;
+  private _adShowing = false;
+  private _muzikInstance: Muzik | undefined;
+  private _askedNotify = false;
+
+  private readonly _platform: Platform;
+
+  constructor(platform: Platform) {
+    this._platform = platform;
+    this._store = platform.billing.sharedClient();
+  }
+
+  /** The page's web view; set once during set-up. */
+  private get _web(): WebView {
+    if (this._webView === undefined) throw new Error('The web view is not set up yet');
+    return this._webView;
+  }
+
+  private set _web(view: WebView) {
+    if (this._webView !== undefined) throw new Error('The web view is already set up');
+    this._webView = view;
+  }
+
+  /** The music manager, made at its first use (in set-up) with this bridge's outbound call. */
+  private get _muzik(): Muzik {
+    this._muzikInstance ??= new Muzik((name, value) => this._call(name, value), this._platform);
+    return this._muzikInstance;
+  }
+
+  // --- the toolkit's calls ---------------------------------------------------------------------
+
+  setUp(_host: StateHost): void {
+    const platform = this._platform;
+    const report = (error: unknown): void => platform.reportError(error);
+    platform.ui.addLifecycleObserver(this);
+    const web = platform.webViews.create();
+    // Issued one after another without waiting, so the channel exists before the page loads.
+    letGo(() => web.setJavaScriptEnabled(true), report);
+    letGo(() => web.setBackgroundColor(BACKGROUND), report);
+    letGo(
+      () =>
+        web.setNavigationDelegate((request) =>
+          ALLOWED_NAVIGATION.some((prefix) => request.url.startsWith(prefix))
+            ? 'navigate'
+            : 'prevent',
+        ),
+      report,
+    );
+    letGo(() => web.addJavaScriptChannel(CHANNEL, (message) => this._onChannel(message)), report);
+    this._web = web;
+    letGo(() => web.setMediaPlaybackRequiresUserGesture(false), report);
+    letGo(() => web.setFileSelectorHandler(() => this._pickFiles()), report);
+    letGo(() => web.loadAsset(PAGE_ASSET), report);
+    void this._muzik;
+  }
+
+  build(): LayoutNode {
+    return {
+      kind: 'screen',
+      background: BACKGROUND,
+      avoidKeyboard: true,
+      child: {
+        kind: 'safe-area',
+        child: {
+          kind: 'column',
+          children: [{ kind: 'fill', child: { kind: 'web-view', view: this._web } }],
+        },
+      },
+    };
+  }
+
+  didChangeLifecycleState(state: LifecycleState): void {
+    if (!this._greeted || this._adShowing) return;
+    if (state === 'paused') void this._call('arka', true);
+    else if (state === 'resumed') void this._call('arka', false);
+  }
+
+  handleBack(): void {
+    if (this._greeted) {
+      void this._call('geri', null);
+    } else {
+      letGo(
+        () => this._platform.device.exit(),
+        (error) => this._platform.reportError(error),
+      );
+    }
+  }
+
+  tearDown(): void {
+    this._platform.ui.removeLifecycleObserver(this);
+    if (this._purchaseSub !== null) this._purchaseSub.cancel();
+  }
+
+  // --- the page bridge -------------------------------------------------------------------------
+
+  /** Only the page itself, in the web view's main frame, speaks on the channel. */
+  private _onChannel(message: ChannelMessage): void {
+    const { sender } = message;
+    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
+    this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  private async _pickFiles(): Promise<string[]> {
+    try {
+      const chosen = await this._platform.device.pickFiles({
+        type: 'audio',
+        allowMultiple: true,
+        extensions: [],
+      });
+      return chosen ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Runs `CDV.<name>(<value>)` in the page. Never fails; callers need not wait. */
+  private _call(name: string, value: OutValue): Promise<void> {
+    try {
+      const script = `window.CDV&&CDV.${name}(${encodeJson(value)})`;
+      return this._web.runJavaScript(script).then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  /** Handles one message text of the page; completes when its handling ends. */
+  private async _message(text: string): Promise<void> {
+    let decoded: JsonValue;
+    try {
+      decoded = decodeJson(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(decoded)) return;
+    const message: JsonObject = decoded;
+    const prefs = await openPreferences(this._platform.preferences);
+    const device = this._platform.device;
+
+    switch (message.get('is')) {
+      case 'merhaba': {
+        this._greeted = true;
+        const jeton = prefs.getString('jeton');
+        const indirilen = await this._muzik.indirilenler();
+        const onbellek = prefs.getString('durum');
+        const ses = prefs.getDouble('ses') ?? 1.0;
+        void this._call('kabuk', {
+          platform: 'android',
+          jeton,
+          muzik: 1,
+          indirilen,
+          onbellek,
+          ses: real(ses),
+        });
+        return;
+      }
+      case 'jeton':
+        await prefs.setString('jeton', textForm(message.get('jeton')));
+        return;
+      case 'hazir': {
+        const urunler = message.get('urunler');
+        if (!Array.isArray(urunler)) throw new TypeError('"urunler" is not an array');
+        this._productIds = new Set(urunler.map((element) => textForm(element)));
+        return;
+      }
+      case 'ac': {
+        const url = this._platform.urls.parse(textForm(message.get('url')));
+        if (url === null || url.scheme !== 'https') return;
+        if (url.host.toLowerCase() !== SITE_HOST.toLowerCase()) return;
+        await device.openExternalUrl(url.href);
+        return;
+      }
+      case 'gizlilik':
+        await device.openExternalUrl(PRIVACY_URL);
+        return;
+      case 'cik':
+        await device.exit();
+        return;
+      case 'oynat':
+        if (!this._askedNotify) {
+          this._askedNotify = true;
+          letGo(
+            () => device.invokeMethod('cdv/izin', 'bildirim'),
+            () => undefined,
+          );
+        }
+        return;
+      case 'kontrol': {
+        const v = message.get('v');
+        if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        return;
+      }
+      case 'onbellek': {
+        const veri = message.get('veri');
+        if (typeof veri === 'string') await prefs.setString('durum', veri);
+        return;
+      }
+      case 'davet':
+        try {
+          await device.share(textForm(message.get('metin')), 'Cadorvi');
+        } catch {
+          // The share sheet's refusal (an empty text, say) is nobody's business.
+        }
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,10 @@
+import type { Platform } from '../platform/index.js';
+import { CadorviApp } from './cadorvi-app.js';
+
+/** The program's entry: prepares the platform in a fixed order, then shows the application. */
+export async function main(platform: Platform): Promise<void> {
+  platform.ui.ensureInitialized();
+  await platform.device.setPreferredOrientations(['portrait-up']);
+  platform.device.setSystemBarsStyle({ statusBarIcons: 'light', navigationBarIcons: 'light' });
+  platform.ui.runApp(new CadorviApp(platform));
+}

@@ -1,0 +1,16 @@
+import { main } from '../../src/app/main.js';
+import { FakePlatform } from '../fakes/platform.js';
+import { settle } from '../fakes/timers.js';
+
+/** Starts the shell on fakes and lets set-up finish. */
+export async function startShell(platform = new FakePlatform()): Promise<FakePlatform> {
+  await main(platform);
+  await settle();
+  return platform;
+}
+
+/** Posts message objects as the page and lets their handling run. */
+export async function post(platform: FakePlatform, ...messages: Record<string, unknown>[]) {
+  for (const message of messages) platform.web.send(message);
+  await settle();
+}

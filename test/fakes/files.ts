@@ -1,0 +1,145 @@
+import type { DirectoryEntry, FileSink, FileSystem } from '../../src/platform/index.js';
+
+type Node = { type: 'file'; data: Uint8Array } | { type: 'directory' };
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** A file system kept in memory. Entries list in the order they were made. */
+export class FakeFileSystem implements FileSystem {
+  private _nodes = new Map<string, Node>([['/', { type: 'directory' }]]);
+  /** Set to make every write fail, as a full disk would. */
+  failWrites = false;
+  documents = '/data/documents';
+  temporary = '/data/tmp';
+
+  constructor() {
+    this.mkdirs(this.documents);
+    this.mkdirs(this.temporary);
+  }
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(this.documents);
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(this.temporary);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return Promise.resolve(this._nodes.get(path)?.type === 'file');
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return Promise.resolve(this._nodes.get(path)?.type === 'directory');
+  }
+
+  createDirectory(path: string): Promise<void> {
+    this.mkdirs(path);
+    return Promise.resolve();
+  }
+
+  list(path: string): Promise<DirectoryEntry[]> {
+    if (this._nodes.get(path)?.type !== 'directory') {
+      return Promise.reject(new Error(`No directory ${path}`));
+    }
+    const entries: DirectoryEntry[] = [];
+    for (const [p, node] of this._nodes) {
+      if (p !== path && parentOf(p) === path) entries.push({ path: p, type: node.type });
+    }
+    return Promise.resolve(entries);
+  }
+
+  openWrite(path: string): Promise<FileSink> {
+    if (this._nodes.get(parentOf(path))?.type !== 'directory') {
+      return Promise.reject(new Error(`No directory for ${path}`));
+    }
+    if (this._nodes.get(path)?.type === 'directory') {
+      return Promise.reject(new Error(`${path} is a directory`));
+    }
+    const chunks: Uint8Array[] = [];
+    this._setFile(path, new Uint8Array(0));
+    return Promise.resolve({
+      write: (chunk: Uint8Array) => {
+        if (this.failWrites) return Promise.reject(new Error('No space left on device'));
+        chunks.push(chunk.slice());
+        this._setFile(path, concat(chunks));
+        return Promise.resolve();
+      },
+      close: () => Promise.resolve(),
+    });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('No space left on device'));
+    if (this._nodes.get(parentOf(path))?.type !== 'directory') {
+      return Promise.reject(new Error(`No directory for ${path}`));
+    }
+    this._setFile(path, bytes.slice());
+    return Promise.resolve();
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    const node = this._nodes.get(from);
+    if (node?.type !== 'file') return Promise.reject(new Error(`No file ${from}`));
+    if (this._nodes.get(to)?.type === 'directory') {
+      return Promise.reject(new Error(`${to} is a directory`));
+    }
+    this._nodes.delete(from);
+    this._nodes.delete(to);
+    this._nodes.set(to, node);
+    return Promise.resolve();
+  }
+
+  deleteFile(path: string): Promise<void> {
+    if (this._nodes.get(path)?.type !== 'file') return Promise.reject(new Error(`No file ${path}`));
+    this._nodes.delete(path);
+    return Promise.resolve();
+  }
+
+  fileUri(path: string): string {
+    return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  // --- for tests -------------------------------------------------------------------------------
+
+  mkdirs(path: string): void {
+    const parts = path.split('/').filter((p) => p !== '');
+    let current = '';
+    for (const part of parts) {
+      current += `/${part}`;
+      if (!this._nodes.has(current)) this._nodes.set(current, { type: 'directory' });
+    }
+  }
+
+  put(path: string, data: Uint8Array | string): void {
+    this.mkdirs(parentOf(path));
+    this._setFile(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  }
+
+  read(path: string): Uint8Array | undefined {
+    const node = this._nodes.get(path);
+    return node?.type === 'file' ? node.data : undefined;
+  }
+
+  /** Every path below a directory, files and directories. */
+  paths(under = '/'): string[] {
+    return [...this._nodes.keys()].filter((p) => p !== under && p.startsWith(under));
+  }
+
+  private _setFile(path: string, data: Uint8Array): void {
+    this._nodes.set(path, { type: 'file', data });
+  }
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
