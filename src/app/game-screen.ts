@@ -1,3 +1,5 @@
+import { Ads } from '../ads/ads.js';
+import { BannerSlot } from '../ads/banner-slot.js';
 import { Muzik } from '../music/muzik.js';
 import type {
   BillingClient,
@@ -78,6 +80,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   private _adShowing = false;
   private _muzikInstance: Muzik | undefined;
   private _askedNotify = false;
+  private readonly _bannerSlot = new BannerSlot();
 
   private readonly _platform: Platform;
 
@@ -128,6 +131,8 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     letGo(() => web.setFileSelectorHandler(() => this._pickFiles()), report);
     letGo(() => web.loadAsset(PAGE_ASSET), report);
     void this._muzik;
+    // Never fails; the consent form, when one is needed, shows over the page.
+    void Ads.init();
   }
 
   build(): LayoutNode {
@@ -139,7 +144,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         kind: 'safe-area',
         child: {
           kind: 'column',
-          children: [{ kind: 'fill', child: { kind: 'web-view', view: this._web } }],
+          children: [
+            { kind: 'fill', child: { kind: 'web-view', view: this._web } },
+            { kind: 'component', component: this._bannerSlot },
+          ],
         },
       },
     };
@@ -174,6 +182,20 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     const { sender } = message;
     if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
     this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */
+  private async _rewarded(): Promise<void> {
+    if (this._adShowing) return;
+    this._adShowing = true;
+    let outcome: boolean | null = null;
+    try {
+      outcome = await Ads.showRewarded();
+    } catch {
+      outcome = null;
+    }
+    this._adShowing = false;
+    void this._call('reklam', { kazandi: outcome });
   }
 
   private async _pickFiles(): Promise<string[]> {
@@ -247,6 +269,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'tamam':
         await this._finish(textForm(message.get('no')));
+        return;
+      case 'reklam':
+        await this._rewarded();
         return;
       case 'ac': {
         const url = this._platform.urls.parse(textForm(message.get('url')));

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/index.js';
+import { Ads } from '../ads/ads.js';
 import { CadorviApp } from './cadorvi-app.js';
 
 /** The program's entry: prepares the platform in a fixed order, then shows the application. */
@@ -6,5 +7,6 @@ export async function main(platform: Platform): Promise<void> {
   platform.ui.ensureInitialized();
   await platform.device.setPreferredOrientations(['portrait-up']);
   platform.device.setSystemBarsStyle({ statusBarIcons: 'light', navigationBarIcons: 'light' });
+  Ads.bind({ sdk: platform.ads, consent: platform.consent, timers: platform.timers });
   platform.ui.runApp(new CadorviApp(platform));
 }
