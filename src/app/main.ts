@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/index.js';
+import { Ads } from '../ads/ads.js';
 import { Muzik } from '../music/muzik.js';
 import { CadorviApp } from './cadorvi-app.js';
 
@@ -12,5 +13,6 @@ export async function main(platform: Platform): Promise<void> {
   } catch {
     // The shell runs without background playback rather than not at all.
   }
+  Ads.bind({ sdk: platform.ads, consent: platform.consent, timers: platform.timers });
   platform.ui.runApp(new CadorviApp(platform));
 }
