@@ -311,14 +311,14 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       case 'sil':
         await this._muzik.sil(textForm(message.get('yol')));
         return;
+      case 'uyanik':
+        this._muzik.ornekCaliyor(message.get('v') === true);
+        return;
       case 'onbellek': {
         const veri = message.get('veri');
         if (typeof veri === 'string') await prefs.setString('durum', veri);
         return;
       }
-      case 'uyanik':
-        this._muzik.ornekCaliyor(message.get('v') === true);
-        return;
       case 'davet':
         try {
           await device.share(textForm(message.get('metin')), 'Cadorvi');

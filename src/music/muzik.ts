@@ -1,4 +1,3 @@
-import { real, textForm, type JsonObject, type OutValue } from '../app/json.js';
 import type {
   AudioPlatform,
   AudioPlayer,
@@ -13,7 +12,14 @@ import type {
   WakeLock,
 } from '../platform/index.js';
 import { letGo } from '../app/background.js';
-import { isJsonNumber, real, textForm, type JsonObject, type JsonValue } from '../app/json.js';
+import {
+  isJsonNumber,
+  real,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+  type OutValue,
+} from '../app/json.js';
 import type { AudioSource, MediaItem, PlayerState } from '../platform/index.js';
 import { decodeBase64 } from './base64.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from './player-settings.js';
