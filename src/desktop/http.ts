@@ -76,9 +76,16 @@ export class NodeHttpClient implements HttpClient {
         end(new HttpRequestError(`No data for ${this._idleTimeoutMs} ms from ${url.href}`)),
       );
       request.on('close', () => this._open.delete(end));
-      request.on('error', (error) =>
-        reject(new HttpRequestError(`GET ${url.href} failed: ${error.message}`, { cause: error })),
-      );
+      request.on('error', (error) => {
+        const failure = new HttpRequestError(`GET ${url.href} failed: ${error.message}`, {
+          cause: error,
+        });
+        // Once the head is in, the exchange can still break: a reset where only the connection
+        // ends the body, or bytes beyond the announced length. Node ends such a body as if it
+        // were whole and reports the break here, before the body's end reaches its reader.
+        if (response === null) reject(failure);
+        else response.destroy(failure);
+      });
       request.on('response', (answer) => {
         response = answer;
         resolve(answer);

@@ -7,8 +7,11 @@ import { settle } from '../fakes/timers.js';
 export interface Reply {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string | number>>;
-  /** The Content-Length to announce: the chunks' sum unless given; 'none' sends it chunked. */
-  readonly length?: number | 'none';
+  /**
+   * The Content-Length to announce: the chunks' sum unless given; 'none' sends it chunked;
+   * 'close' sends neither, so that only the connection's end ends the body.
+   */
+  readonly length?: number | 'none' | 'close';
   readonly chunks: readonly number[];
   /**
    * After the last chunk: 'end' ends the body, 'close' closes the connection cleanly (a short
@@ -109,7 +112,8 @@ export class LoopbackServer {
     const total = reply.chunks.reduce((sum, size) => sum + size, 0);
     const length = reply.length ?? total;
     const headers: Record<string, string | number> = { ...reply.headers };
-    if (length !== 'none') headers['content-length'] = length;
+    if (typeof length === 'number') headers['content-length'] = length;
+    if (length === 'close') res.removeHeader('transfer-encoding');
     res.on('close', () => this._wake());
     res.writeHead(reply.status ?? 200, headers);
     res.flushHeaders();
