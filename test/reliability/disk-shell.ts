@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../../src/desktop/files.js';
 import { NodeHttpClientFactory } from '../../src/desktop/http.js';
-import type { FileSystem, HttpClientFactory } from '../../src/platform/index.js';
+import type { FileSink, FileSystem, HttpClientFactory } from '../../src/platform/index.js';
 import { startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
@@ -18,15 +18,31 @@ export interface DiskShell {
 }
 
 export interface DiskShellOptions {
-  /** Wraps the real file system, to inject faults. */
-  readonly files?: (real: NodeFileSystem) => FileSystem;
+  /** Wraps every file opened for writing, to watch or break its writes. */
+  readonly sinks?: (sink: FileSink, path: string) => FileSink;
   readonly http?: HttpClientFactory;
+}
+
+/** The real file system, with every sink passed through a wrapper. */
+class WrappedSinks extends NodeFileSystem {
+  constructor(
+    data: string,
+    private readonly _wrap: (sink: FileSink, path: string) => FileSink,
+  ) {
+    super(data);
+  }
+
+  override async openWrite(path: string): Promise<FileSink> {
+    return this._wrap(await super.openWrite(path), path);
+  }
 }
 
 export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShell> {
   const data = await mkdtemp(join(tmpdir(), 'cadorvi-reliability-'));
-  const real = new NodeFileSystem(data);
-  const platform = new FakePlatform(options.files?.(real) ?? real);
+  const { sinks } = options;
+  const platform = new FakePlatform(
+    sinks === undefined ? new NodeFileSystem(data) : new WrappedSinks(data, sinks),
+  );
   platform.http = options.http ?? new NodeHttpClientFactory();
   await startShell(platform);
   // The greeting makes the tracks directory, as it does on a first run.
