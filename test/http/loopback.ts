@@ -67,6 +67,19 @@ export class LoopbackServer {
     this.on(path, (_req, res) => this._send(path, res, reply));
   }
 
+  /** Serves the bytes with their length, in pieces, as fast as any client takes them. */
+  bytes(path: string, bytes: Uint8Array, piece = 16_384): void {
+    this.on(path, async (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      for (let at = 0; at < bytes.length && !res.destroyed; at += piece) {
+        if (!res.write(bytes.subarray(at, at + piece))) {
+          await new Promise((resolve) => res.once('drain', resolve));
+        }
+      }
+      res.end();
+    });
+  }
+
   /** Wraps a client factory so that its readers report what they take to this server. */
   paced(factory: HttpClientFactory): HttpClientFactory {
     return {

@@ -18,6 +18,8 @@ export interface DiskShell {
 }
 
 export interface DiskShellOptions {
+  /** The data directory to use, which stays; a new temporary one when not given. */
+  readonly data?: string;
   /** Wraps every file opened for writing, to watch or break its writes. */
   readonly sinks?: (sink: FileSink, path: string) => FileSink;
   readonly http?: HttpClientFactory;
@@ -38,8 +40,8 @@ class WrappedSinks extends NodeFileSystem {
 }
 
 export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShell> {
-  const data = await mkdtemp(join(tmpdir(), 'cadorvi-reliability-'));
   const { sinks } = options;
+  const data = options.data ?? (await mkdtemp(join(tmpdir(), 'cadorvi-reliability-')));
   const platform = new FakePlatform(
     sinks === undefined ? new NodeFileSystem(data) : new WrappedSinks(data, sinks),
   );
@@ -50,7 +52,8 @@ export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShe
   return {
     platform,
     tracks: `${data}/documents/sarkilar`,
-    dispose: () => rm(data, { recursive: true, force: true }),
+    dispose: () =>
+      options.data === undefined ? rm(data, { recursive: true, force: true }) : Promise.resolve(),
   };
 }
 

@@ -52,19 +52,6 @@ function raw(head: string, body: Uint8Array, ending: 'end' | 'reset') {
   };
 }
 
-/** Serves the bytes as fast as the client takes them, in pieces of `piece` bytes. */
-function serveBytes(path: string, bytes: Uint8Array, piece = 16_384): void {
-  server.on(path, async (_req, res: ServerResponse) => {
-    res.writeHead(200, { 'content-length': bytes.length });
-    for (let at = 0; at < bytes.length; at += piece) {
-      if (!res.write(bytes.subarray(at, at + piece))) {
-        await new Promise((resolve) => res.once('drain', resolve));
-      }
-    }
-    res.end();
-  });
-}
-
 /**
  * Each case is a server that breaks a download of a track already stored: the page hears
  * "hata", the earlier track keeps its bytes and no partial file is left.
@@ -141,7 +128,7 @@ it('a server that stalls after its head holds up no other download and no messag
   const slow = route();
   server.reply(slow, stalled);
   const fast = route();
-  serveBytes(fast, bodyBytes(300_000, 11));
+  server.bytes(fast, bodyBytes(300_000, 11));
 
   platform.web.send({ is: 'indir', yol: 'slow.mp3', url: server.url(slow) });
   await until('the partial file', async () => (await names(tracks)).includes('slow.mp3.part'));
@@ -165,7 +152,7 @@ it('50 downloads side by side all complete, each with its own bytes', async () =
   const { platform, tracks } = await shell();
   const yols = Array.from({ length: 50 }, (_, i) => `t${i}.mp3`);
   const size = (i: number): number => 40_000 + i * 9_973;
-  yols.forEach((yol, i) => serveBytes(`/side/${yol}`, bodyBytes(size(i), i * 7_919), 4_096 + i));
+  yols.forEach((yol, i) => server.bytes(`/side/${yol}`, bodyBytes(size(i), i * 7_919), 4_096 + i));
 
   for (const yol of yols) platform.web.send({ is: 'indir', yol, url: server.url(`/side/${yol}`) });
   const seen = await ended(platform, ...yols);
