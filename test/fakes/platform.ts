@@ -64,7 +64,7 @@ export class FakePlatform<Files extends FileSystem = FakeFileSystem> implements 
   };
   ads: AdsSdk = silentAds;
   consent: ConsentService = decliningConsent;
-  readonly billing = new FakeBillingPlatform();
+  billing = new FakeBillingPlatform();
   readonly errors: unknown[] = [];
 
   constructor(files?: Files) {
