@@ -1,3 +1,5 @@
+import { Ads } from '../ads/ads.js';
+import { BannerSlot } from '../ads/banner-slot.js';
 import { Muzik } from '../music/muzik.js';
 import type {
   BillingClient,
@@ -78,6 +80,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   private _adShowing = false;
   private _muzikInstance: Muzik | undefined;
   private _askedNotify = false;
+  private readonly _bannerSlot = new BannerSlot();
 
   private readonly _platform: Platform;
 
@@ -127,7 +130,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     letGo(() => web.setMediaPlaybackRequiresUserGesture(false), report);
     letGo(() => web.setFileSelectorHandler(() => this._pickFiles()), report);
     letGo(() => web.loadAsset(PAGE_ASSET), report);
-    void this._muzik;
+    this._muzik.kur();
+    // Never fails; the consent form, when one is needed, shows over the page.
+    void Ads.init();
   }
 
   build(): LayoutNode {
@@ -139,13 +144,18 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         kind: 'safe-area',
         child: {
           kind: 'column',
-          children: [{ kind: 'fill', child: { kind: 'web-view', view: this._web } }],
+          children: [
+            { kind: 'fill', child: { kind: 'web-view', view: this._web } },
+            { kind: 'component', component: this._bannerSlot },
+          ],
         },
       },
     };
   }
 
   didChangeLifecycleState(state: LifecycleState): void {
+    if (state === 'paused') this._muzik.onde(false);
+    else if (state === 'resumed') this._muzik.onde(true);
     if (!this._greeted || this._adShowing) return;
     if (state === 'paused') void this._call('arka', true);
     else if (state === 'resumed') void this._call('arka', false);
@@ -165,6 +175,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   tearDown(): void {
     this._platform.ui.removeLifecycleObserver(this);
     if (this._purchaseSub !== null) this._purchaseSub.cancel();
+    this._muzik.kapat();
   }
 
   // --- the page bridge -------------------------------------------------------------------------
@@ -174,6 +185,20 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     const { sender } = message;
     if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
     this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */
+  private async _rewarded(): Promise<void> {
+    if (this._adShowing) return;
+    this._adShowing = true;
+    let outcome: boolean | null = null;
+    try {
+      outcome = await Ads.showRewarded();
+    } catch {
+      outcome = null;
+    }
+    this._adShowing = false;
+    void this._call('reklam', { kazandi: outcome });
   }
 
   private async _pickFiles(): Promise<string[]> {
@@ -239,8 +264,18 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         const urunler = message.get('urunler');
         if (!Array.isArray(urunler)) throw new TypeError('"urunler" is not an array');
         this._productIds = new Set(urunler.map((element) => textForm(element)));
+        await this._startStore();
         return;
       }
+      case 'al':
+        await this._buy(textForm(message.get('urun')));
+        return;
+      case 'tamam':
+        await this._finish(textForm(message.get('no')));
+        return;
+      case 'reklam':
+        await this._rewarded();
+        return;
       case 'ac': {
         const url = this._platform.urls.parse(textForm(message.get('url')));
         if (url === null || url.scheme !== 'https') return;
@@ -262,10 +297,12 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
             () => undefined,
           );
         }
+        await this._muzik.oynat(message);
         return;
       case 'kontrol': {
         const v = message.get('v');
         if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        await this._muzik.kontrol(message);
         return;
       }
       case 'onbellek': {
@@ -273,6 +310,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         if (typeof veri === 'string') await prefs.setString('durum', veri);
         return;
       }
+      case 'uyanik':
+        this._muzik.ornekCaliyor(message.get('v') === true);
+        return;
       case 'davet':
         try {
           await device.share(textForm(message.get('metin')), 'Cadorvi');
@@ -282,6 +322,97 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       default:
         return;
+    }
+  }
+
+  // --- the store -------------------------------------------------------------------------------
+
+  /**
+   * Makes sure the feed is listened to, tells the page the prices of every product described so
+   * far, and restores what the store still holds. A store that cannot start ends it quietly.
+   */
+  private async _startStore(): Promise<void> {
+    // Nothing may wait between the test and the storing: concurrent starts share one subscription.
+    if (this._purchaseSub === null) {
+      this._purchaseSub = this._store.purchaseFeed(
+        (records) => this._onPurchases(records),
+        () => undefined,
+      );
+    }
+    try {
+      if ((await this._store.isAvailable()) !== true) return;
+      const described = await this._store.queryProductDetails(this._productIds);
+      for (const product of described) this._products.set(product.id, product);
+      // A Map, so that ids such as "10" keep their place in the object.
+      const prices = new Map<string, string>();
+      for (const [id, product] of this._products) prices.set(id, product.price);
+      void this._call('fiyatlar', prices);
+      await this._store.restorePurchases();
+    } catch {
+      // The page hears of a store that cannot start only when it tries to buy.
+    }
+  }
+
+  /** Starts the store's purchase flow for a product; the outcome comes through the feed. */
+  private async _buy(productId: string): Promise<void> {
+    if (!this._products.has(productId)) await this._startStore();
+    const product = this._products.get(productId);
+    if (product === undefined) {
+      void this._call('hata', 'magaza');
+      return;
+    }
+    try {
+      await this._store.buyConsumable({ product }, false);
+    } catch {
+      void this._call('hata', 'al');
+    }
+  }
+
+  /** One batch of the purchase feed, record by record in the store's order. */
+  private _onPurchases(records: readonly PurchaseRecord[]): void {
+    const report = (error: unknown): void => this._platform.reportError(error);
+    for (const record of records) {
+      switch (record.status) {
+        case 'pending':
+          // Not kept: once settled, the store reports the purchase again with its new status.
+          void this._call('hata', 'bek');
+          break;
+        case 'error':
+        case 'canceled':
+          void this._call('hata', record.status === 'error' ? 'al' : 'iptal');
+          if (record.pendingCompletePurchase) {
+            letGo(() => this._store.completePurchase(record), report);
+          }
+          break;
+        case 'purchased':
+        case 'restored':
+          this._verify(record);
+          break;
+      }
+    }
+  }
+
+  /** Keeps a paid purchase until the page confirms it, and hands the page its proof. */
+  private _verify(record: PurchaseRecord): void {
+    const no = record.purchaseId ?? record.serverVerificationData;
+    this._pending.set(no, record);
+    const play = record.googlePlay;
+    const kanit =
+      play !== undefined
+        ? { platform: 'android', json: play.originalJson, imza: play.signature }
+        : { platform: 'ios', jws: record.serverVerificationData };
+    void this._call('satinalma', { no, kanit });
+  }
+
+  /** The page has dealt with a purchase: consume it. Never answers and never fails. */
+  private async _finish(no: string): Promise<void> {
+    const record = this._pending.get(no);
+    if (record === undefined) return;
+    this._pending.delete(no);
+    try {
+      await this._store.googlePlay().consumePurchase(record);
+    } catch {
+      // Left unconsumed in the store, so the next restore reports it again.
     }
   }
 }

@@ -10,6 +10,11 @@ import type {
   UrlParser,
   WakeLock,
 } from '../platform/index.js';
+import { letGo } from '../app/background.js';
+import { isJsonNumber, real, textForm, type JsonObject, type JsonValue } from '../app/json.js';
+import type { AudioSource, MediaItem, PlayerState } from '../platform/index.js';
+import { decodeBase64 } from './base64.js';
+import { AUDIO_SESSION, BACKGROUND_SERVICE } from './player-settings.js';
 
 /** The bridge's outbound call: runs a function of the page with one JSON value. */
 export type Send = (name: string, value: OutValue) => Promise<void>;
@@ -41,11 +46,218 @@ export class Muzik {
   private _finished = false;
   private _dirCache: string | null = null;
   private readonly _platform: MuzikPlatform;
+  /** Counts "oynat" requests, so that a repeated request for the same id supersedes the first. */
+  private _request = 0;
+  /** Set by `kapat`: the wake lock stays off from then on. */
+  private _closed = false;
 
   constructor(send: Send, platform: MuzikPlatform) {
     this._send = send;
     this._platform = platform;
     this._player = platform.audio.createPlayer();
+  }
+
+  // --- the player ------------------------------------------------------------------------------
+
+  /** Prepares the audio focus session and the background playback service, once per process. */
+  static async baslat(audio: AudioPlatform): Promise<void> {
+    try {
+      const session = await audio.session();
+      await session.configure(AUDIO_SESSION);
+    } catch {
+      // Playback works without the focus session; it only shares the speaker less politely.
+    }
+    await audio.initBackgroundService(BACKGROUND_SERVICE);
+  }
+
+  /** Subscribes the two player listeners; called once, by the game screen's set-up. */
+  kur(): void {
+    this._subs.push(this._player.onPlayerState((state) => this._onState(state)));
+    this._subs.push(this._player.onPlaying(() => this._saat()));
+  }
+
+  /** Plays the track of an "oynat" message: its downloaded file if there is one, else its stream. */
+  async oynat(message: JsonObject): Promise<void> {
+    const id = textForm(message.get('id'));
+    const request = ++this._request;
+    this._currentId = id;
+    this._finished = false;
+    const file = await this._dosya(textForm(message.get('yol')));
+    const tag: MediaItem = {
+      id,
+      title: textForm(message.get('ad')),
+      album: 'Cadorvi',
+      artist: optionalText(message.get('sanatciAd')),
+      artUri: await this._kapak(message.get('resim'), message.get('sanatci')),
+      playable: true,
+    };
+    // A later "oynat" or a "dur" decides while this one waits: then it neither plays nor reports.
+    const current = (): boolean => this._currentId === id && this._request === request;
+    try {
+      const ses = message.get('ses');
+      if (isJsonNumber(ses)) await this._player.setVolume(clamp01(ses.value));
+      let source: AudioSource;
+      if (file !== null && (await this._platform.files.fileExists(file))) {
+        source = { kind: 'file', path: file, tag };
+      } else {
+        const url = this._platform.urls.parse(textForm(message.get('url')));
+        if (url === null) throw new TypeError('The stream address is not a URL');
+        source = { kind: 'url', url: url.href, tag };
+      }
+      await this._player.setSource(source);
+      if (!current()) return;
+      this._background(() => this._player.play());
+    } catch {
+      if (!current()) return;
+      this._durum('hata');
+      this._currentId = null;
+    }
+  }
+
+  /** The page's player commands. */
+  async kontrol(message: JsonObject): Promise<void> {
+    switch (textForm(message.get('k'))) {
+      case 'duraklat':
+        await this._player.pause();
+        return;
+      case 'devam':
+        if (this._currentId === null) return;
+        if (this._finished) {
+          this._finished = false;
+          await this._player.seek(0);
+        }
+        this._background(() => this._player.play());
+        return;
+      case 'dur':
+        this._currentId = null;
+        await this._player.stop();
+        this._uyanik();
+        return;
+      case 'ara':
+        await this._ara(numberField(message, 's', 0));
+        return;
+      case 'ses':
+        await this._player.setVolume(clamp01(numberField(message, 'v', 1.0)));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The page plays a sample by itself and wants the screen kept on meanwhile. */
+  ornekCaliyor(flag: boolean): void {
+    this._keepAwake = flag;
+    this._uyanik();
+  }
+
+  /** The application went to the background (false) or came back to the front (true). */
+  onde(flag: boolean): void {
+    this._foreground = flag;
+    this._saat();
+    if (flag) this._durum();
+  }
+
+  /** Stops everything for good: timer, listeners, player, wake lock. */
+  kapat(): void {
+    this._closed = true;
+    this._ticker?.cancel();
+    this._ticker = null;
+    for (const sub of this._subs) sub.cancel();
+    this._subs = [];
+    this._background(() => this._player.dispose());
+    this._background(() => this._platform.wakeLock.disable());
+  }
+
+  private _onState(state: PlayerState): void {
+    if (state.processingState === 'completed' && !this._finished) {
+      this._finished = true;
+      this._durum('bitti');
+      this._background(() => this._player.pause());
+      this._background(() => this._player.seek(0));
+      this._uyanik();
+      return;
+    }
+    this._uyanik();
+    this._durum();
+  }
+
+  /** The status timer runs only while the application is in front and music plays. */
+  private _saat(): void {
+    this._ticker?.cancel();
+    this._ticker = null;
+    if (this._foreground && this._player.playing) {
+      this._ticker = this._platform.timers.periodic(TICK_MS, () => this._durum());
+    }
+  }
+
+  /** Sends one "oyn" report about the current track; none when there is no current track. */
+  private _durum(word?: 'bitti' | 'hata'): void {
+    const id = this._currentId;
+    if (id === null) return;
+    const player = this._player;
+    const state = player.processingState;
+    const d =
+      word ??
+      (state === 'loading' || state === 'buffering'
+        ? 'yukle'
+        : player.playing
+          ? 'cal'
+          : 'duraklat');
+    const report = {
+      id,
+      d,
+      poz: real(seconds(player.positionUs)),
+      sure: real(seconds(player.durationUs ?? 0)),
+      ses: real(player.volume),
+    };
+    this._background(() => this._send('oyn', report));
+  }
+
+  /** The screen stays on while the page plays a sample, or a track plays and has not ended. */
+  private _uyanik(): void {
+    const player = this._player;
+    const on =
+      !this._closed &&
+      (this._keepAwake || (player.playing && player.processingState !== 'completed'));
+    const lock = this._platform.wakeLock;
+    this._background(() => (on ? lock.enable() : lock.disable()));
+  }
+
+  private async _ara(s: number): Promise<void> {
+    let targetUs = Math.max(0, roundHalfAway(s * 1000) * 1000);
+    const durationUs = this._player.durationUs;
+    if (durationUs !== null && targetUs > durationUs) {
+      targetUs = Math.max(0, durationUs - SEEK_END_MARGIN_US);
+    }
+    this._finished = false;
+    await this._player.seek(targetUs);
+    this._durum();
+  }
+
+  /**
+   * The cover's file URI for a "resim" data URL, decoded and written once per artist key; null
+   * when there is no cover or it cannot be made.
+   */
+  private async _kapak(
+    resim: JsonValue | undefined,
+    sanatci: JsonValue | undefined,
+  ): Promise<string | null> {
+    if (typeof resim !== 'string' || !resim.startsWith('data:image')) return null;
+    try {
+      const files = this._platform.files;
+      const path = `${await files.temporaryDirectory()}/${coverFileName(textForm(sanatci))}`;
+      if (!(await files.fileExists(path))) {
+        const comma = resim.indexOf(',');
+        await files.writeBytes(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
+      }
+      return files.fileUri(path);
+    } catch {
+      return null;
+    }
+  }
+
+  private _background(work: () => Promise<unknown>): void {
+    letGo(work, (error) => this._platform.reportError(error));
   }
 
   /** The tracks directory, created on first use. */
@@ -87,4 +299,44 @@ function lastSegment(path: string): string {
 export function trackFileName(yol: string): string | null {
   const name = lastSegment(yol).replace(/[^A-Za-z0-9._-]/g, '');
   return /^\.*$/.test(name) ? null : name;
+}
+
+// --- the player's helpers ----------------------------------------------------------------------
+
+const TICK_MS = 500;
+/** A seek beyond the end lands this far before it, so the track does not end at once. */
+const SEEK_END_MARGIN_US = 300_000;
+
+/**
+ * The cover file's name for an artist key. The key loses every "/" and "\", so the name is a
+ * single path segment; the "kapak_" prefix keeps an empty or dots-only key from naming the
+ * directory itself or its parent.
+ */
+export function coverFileName(key: string): string {
+  return `kapak_${key.replace(/[/\\]/g, '')}.jpg`;
+}
+
+/** Whole milliseconds of a microsecond count, in seconds. */
+function seconds(us: number): number {
+  return Math.trunc(us / 1000) / 1000;
+}
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function clamp01(x: number): number {
+  return Math.min(1, Math.max(0, x));
+}
+
+function optionalText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** A numeric field as a number, `fallback` when missing or null; any other kind fails. */
+function numberField(message: JsonObject, key: string, fallback: number): number {
+  const value = message.get(key);
+  if (value === undefined || value === null) return fallback;
+  if (!isJsonNumber(value)) throw new TypeError(`"${key}" is not a number`);
+  return value.value;
 }

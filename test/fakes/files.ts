@@ -12,6 +12,8 @@ export class FakeFileSystem implements FileSystem {
   private _nodes = new Map<string, Node>([['/', { type: 'directory' }]]);
   /** Set to make every write fail, as a full disk would. */
   failWrites = false;
+  /** Set to hold directory listings until the test resolves it. */
+  holdList: Promise<void> | null = null;
   documents = '/data/documents';
   temporary = '/data/tmp';
 
@@ -37,19 +39,22 @@ export class FakeFileSystem implements FileSystem {
   }
 
   createDirectory(path: string): Promise<void> {
-    this.mkdirs(path);
-    return Promise.resolve();
+    try {
+      this.mkdirs(path);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
-  list(path: string): Promise<DirectoryEntry[]> {
-    if (this._nodes.get(path)?.type !== 'directory') {
-      return Promise.reject(new Error(`No directory ${path}`));
-    }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    if (this.holdList !== null) await this.holdList;
+    if (this._nodes.get(path)?.type !== 'directory') throw new Error(`No directory ${path}`);
     const entries: DirectoryEntry[] = [];
     for (const [p, node] of this._nodes) {
       if (p !== path && parentOf(p) === path) entries.push({ path: p, type: node.type });
     }
-    return Promise.resolve(entries);
+    return entries;
   }
 
   openWrite(path: string): Promise<FileSink> {
@@ -110,7 +115,9 @@ export class FakeFileSystem implements FileSystem {
     let current = '';
     for (const part of parts) {
       current += `/${part}`;
-      if (!this._nodes.has(current)) this._nodes.set(current, { type: 'directory' });
+      const node = this._nodes.get(current);
+      if (node === undefined) this._nodes.set(current, { type: 'directory' });
+      else if (node.type === 'file') throw new Error(`${current} is a file`);
     }
   }
 

@@ -1,0 +1,77 @@
+import { expect, it } from 'vitest';
+import { FakeAdsSdk, FakeConsent } from '../fakes/ads.js';
+import { FakePlatform } from '../fakes/platform.js';
+import { heightOf } from '../fakes/state-host.js';
+import { settle } from '../fakes/timers.js';
+import type { LayoutNode } from '../../src/platform/index.js';
+import { post, startShell } from './start.js';
+
+/** The shell started on fakes whose ads work and whose first rewarded ad has loaded. */
+async function shellWithAd() {
+  const platform = new FakePlatform();
+  const sdk = new FakeAdsSdk();
+  const consent = new FakeConsent();
+  platform.ads = sdk;
+  platform.consent = consent;
+  await startShell(platform);
+  sdk.endRewardedLoad('loaded');
+  return { platform, sdk, consent };
+}
+
+/** The banner slot's part of the laid-out screen: the column's second child. */
+function bannerHeight(platform: FakePlatform): number {
+  const screen = platform.ui.layout();
+  let node: LayoutNode = screen;
+  while (node.kind === 'screen' || node.kind === 'safe-area') node = node.child;
+  if (node.kind !== 'column') throw new Error(`Expected the screen's column, got ${node.kind}`);
+  const slot = node.children[1];
+  if (slot === undefined) throw new Error('No banner slot under the web view');
+  return heightOf(slot);
+}
+
+it('starts ads at set-up: consent is asked once and the banner slot loads under the page', async () => {
+  const { platform, sdk, consent } = await shellWithAd();
+  expect(consent.updateRequests).toHaveLength(1);
+  expect(bannerHeight(platform)).toBe(0);
+  sdk.endBannerLoad('loaded');
+  expect(bannerHeight(platform)).toBe(54);
+  expect(platform.errors).toEqual([]);
+});
+
+it('two quick "reklam" show one ad and get exactly one reply', async () => {
+  const { platform, sdk } = await shellWithAd();
+  await post(platform, { is: 'reklam' }, { is: 'reklam' });
+  expect(sdk.shows).toHaveLength(1);
+  sdk.endShow('rewarded');
+  // Long enough for a second request's own wait to end, had there been one.
+  await platform.timers.advance(12_000);
+  expect(platform.web.calls('reklam').map((c) => c.json)).toEqual(['{"kazandi":true}']);
+  expect(sdk.rewardedLoads).toHaveLength(2);
+});
+
+it('sends no "arka" while a "reklam" request runs, and again once it has replied', async () => {
+  const { platform, sdk } = await shellWithAd();
+  await post(platform, { is: 'merhaba' }, { is: 'reklam' });
+  platform.ui.lifecycle('paused', 'resumed');
+  await settle();
+  expect(platform.web.calls('arka')).toEqual([]);
+
+  sdk.endShow('dismissed');
+  await settle();
+  platform.ui.lifecycle('paused', 'resumed');
+  await settle();
+  expect(platform.web.calls().map((c) => `${c.name}(${c.json})`)).toEqual([
+    expect.stringMatching(/^kabuk\(/),
+    'reklam({"kazandi":false})',
+    'arka(true)',
+    'arka(false)',
+  ]);
+});
+
+it('a "reklam" whose show call raises is answered with null', async () => {
+  const { platform, sdk } = await shellWithAd();
+  sdk.showError = new Error('activity gone');
+  await post(platform, { is: 'reklam' });
+  expect(platform.web.calls('reklam').map((c) => c.json)).toEqual(['{"kazandi":null}']);
+  expect(platform.errors).toEqual([]);
+});
