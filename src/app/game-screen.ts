@@ -305,14 +305,20 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         await this._muzik.kontrol(message);
         return;
       }
+      case 'indir':
+        await this._muzik.indir(message);
+        return;
+      case 'sil':
+        await this._muzik.sil(textForm(message.get('yol')));
+        return;
+      case 'uyanik':
+        this._muzik.ornekCaliyor(message.get('v') === true);
+        return;
       case 'onbellek': {
         const veri = message.get('veri');
         if (typeof veri === 'string') await prefs.setString('durum', veri);
         return;
       }
-      case 'uyanik':
-        this._muzik.ornekCaliyor(message.get('v') === true);
-        return;
       case 'davet':
         try {
           await device.share(textForm(message.get('metin')), 'Cadorvi');
