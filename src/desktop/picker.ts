@@ -73,9 +73,9 @@ export function systemPicker(platform: NodeJS.Platform = process.platform): File
   return async () => {
     for (const dialog of dialogs(platform)) {
       const outcome = await run(dialog);
-      if (outcome === 'missing') continue;
-      if (outcome === null) return null;
-      return outcome
+      if (outcome.kind === 'missing') continue;
+      if (outcome.kind === 'cancelled') return null;
+      return outcome.output
         .split(/\r?\n/)
         .filter((line) => line !== '')
         .map((p) => pathToFileURL(p).href);
@@ -84,14 +84,19 @@ export function systemPicker(platform: NodeJS.Platform = process.platform): File
   };
 }
 
-function run(dialog: Dialog): Promise<string | null | 'missing'> {
+type DialogOutcome =
+  | { readonly kind: 'chosen'; readonly output: string }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'missing' };
+
+function run(dialog: Dialog): Promise<DialogOutcome> {
   return new Promise((resolve, reject) => {
-    execFile(dialog.program, dialog.args, { shell: false, windowsHide: false }, (error, stdout) => {
-      if (error === null) return resolve(stdout);
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return resolve('missing');
-      if (error.code === 1) return resolve(null);
-      reject(error);
+    execFile(dialog.program, dialog.args, { shell: false }, (error, stdout) => {
+      if (error === null) return resolve({ kind: 'chosen', output: stdout });
+      // A program that is not there fails with ENOENT; a dialog that was cancelled ends with 1.
+      if (error.code === 'ENOENT') return resolve({ kind: 'missing' });
+      if (error.code === 1) return resolve({ kind: 'cancelled' });
+      reject(new Error(`The file dialog ${dialog.program} failed: ${error.message}`));
     });
   });
 }

@@ -218,7 +218,10 @@ export class FilePreferences implements Preferences {
     this._next = null;
     // The snapshot holds every value set until now, including those of earlier failed writes.
     const text = encodePreferences(this._entries);
-    this._inFlight = this._disk.replace(this._path, text).then(batch.resolve, batch.reject);
+    this._inFlight = this._disk.replace(this._path, text).then(
+      () => batch.resolve(),
+      (error: unknown) => batch.reject(error),
+    );
     void this._inFlight.then(() => {
       this._inFlight = null;
       this._startNext();

@@ -173,7 +173,11 @@ export class DesktopUi implements UiToolkit {
         return this._expand(entry.state.build(), seen);
       }
       case 'screen':
-        return { kind: 'screen', background: node.background, child: this._expand(node.child, seen) };
+        return {
+          kind: 'screen',
+          background: node.background,
+          child: this._expand(node.child, seen),
+        };
       case 'safe-area':
       case 'fill':
         return { kind: node.kind, child: this._expand(node.child, seen) };

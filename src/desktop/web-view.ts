@@ -135,7 +135,9 @@ export class ChromiumWebView implements WebView {
     });
   }
 
-  setFileSelectorHandler(handler: (params: FileSelectorParams) => Promise<string[]>): Promise<void> {
+  setFileSelectorHandler(
+    handler: (params: FileSelectorParams) => Promise<string[]>,
+  ): Promise<void> {
     return this._enqueue(() => {
       this._fileSelector = handler;
     });

@@ -142,9 +142,7 @@ export class HostWindow {
       chromiumSandbox: true,
       args: [
         ...chromiumFlags(runningAsRoot()),
-        ...(options.headless
-          ? []
-          : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
+        ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
       ],
       viewport: options.headless ? SCREEN_SIZE : null,
       screen: SCREEN_SIZE,
@@ -152,6 +150,10 @@ export class HostWindow {
       colorScheme: 'dark',
       acceptDownloads: false,
       serviceWorkers: 'block',
+      // The command ends Chromium itself on signals, after the preferences are written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -174,7 +176,10 @@ export class HostWindow {
 
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
-    await this.page.evaluate((drawn) => screenApi().cadorviScreen.render(drawn), tree);
+    await this.page.evaluate(
+      (drawn) => (globalThis as unknown as ScreenApi).cadorviScreen.render(drawn),
+      tree,
+    );
     for (const view of this._views) {
       if (view.placed) continue;
       const element = await this.page.$(`iframe[data-view="${view.id}"]`);
@@ -184,7 +189,7 @@ export class HostWindow {
 
   async setShell(title: string, lang: string): Promise<void> {
     await this.page.evaluate(
-      ([t, l]) => screenApi().cadorviScreen.setShell(t, l),
+      ([t, l]) => (globalThis as unknown as ScreenApi).cadorviScreen.setShell(t, l),
       [title, lang] as const,
     );
   }
@@ -192,14 +197,16 @@ export class HostWindow {
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
     return this.page.evaluate(
-      ([t, s]) => screenApi().cadorviScreen.share(t, s),
+      ([t, s]) => (globalThis as unknown as ScreenApi).cadorviScreen.share(t, s),
       [text, subject] as const,
     );
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return this.page.evaluate(() => screenApi().cadorviScreen.dismissOverlay());
+    return this.page.evaluate(() =>
+      (globalThis as unknown as ScreenApi).cadorviScreen.dismissOverlay(),
+    );
   }
 
   /** Closes the window and Chromium. */
@@ -217,10 +224,12 @@ export class HostWindow {
     page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
-      void frame.then((owner) => {
-        const view = owner === null ? undefined : this._views.find((v) => v.ownsFrame(owner));
-        if (view !== undefined) return view.chooseFiles(chooser);
-      }).catch((error: unknown) => this._options.reportError(error));
+      void frame
+        .then((owner) => {
+          const view = owner === null ? undefined : this._views.find((v) => v.ownsFrame(owner));
+          if (view !== undefined) return view.chooseFiles(chooser);
+        })
+        .catch((error: unknown) => this._options.reportError(error));
     });
     page.on('crash', () => this._options.log('cadorvi: the window crashed'));
     context.on('close', () => {
@@ -229,11 +238,7 @@ export class HostWindow {
     page.on('close', () => {
       if (!this._closing) this._listeners.closed?.();
     });
-    // The screen replaces the blank start page in the history, so that no back step leaves it.
-    await page.goto('about:blank');
-    await page.evaluate((url) => {
-      (globalThis as unknown as { location: { replace(to: string): void } }).location.replace(url);
-    }, SCREEN_URL);
+    await page.goto(SCREEN_URL);
     await page.waitForFunction(() => 'cadorviScreen' in globalThis);
   }
 
@@ -251,7 +256,7 @@ export class HostWindow {
         return;
       case 'focus':
         void this.page
-          .evaluate(() => screenApi().cadorviScreen.reportLifecycle())
+          .evaluate(() => (globalThis as unknown as ScreenApi).cadorviScreen.reportLifecycle())
           .catch(() => undefined);
         return;
       case 'navigate': {
@@ -294,15 +299,13 @@ export class HostWindow {
     if (where === SCREEN_URL) return;
     const type = message.type();
     const text = oneLine(message.text());
-    this._options.log(type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`);
+    this._options.log(
+      type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`,
+    );
   }
 }
 
-/** What the screen page offers the host; only for functions that run in the page. */
-function screenApi(): ScreenApi {
-  return globalThis as unknown as ScreenApi;
-}
-
+/** What the screen page offers the host, to functions that run in it. */
 interface ScreenApi {
   cadorviScreen: {
     render(tree: unknown): void;
