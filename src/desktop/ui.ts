@@ -19,9 +19,24 @@ interface Mounted {
 /** The states that the window passes through, in order; changes go one step at a time. */
 const LADDER: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
-function lifecycleOf(visible: boolean, focused: boolean): LifecycleState {
+/** The state of a window that is (or is not) visible and focused. */
+export function lifecycleOf(visible: boolean, focused: boolean): LifecycleState {
   if (!visible) return 'paused';
   return focused ? 'resumed' : 'inactive';
+}
+
+/** The states passed on the way from one state to another, the last one included. */
+export function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
+  let at = LADDER.indexOf(from);
+  const end = LADDER.indexOf(to);
+  if (at < 0 || end < 0) return [];
+  const steps: LifecycleState[] = [];
+  while (at !== end) {
+    at += end > at ? 1 : -1;
+    const state = LADDER[at];
+    if (state !== undefined) steps.push(state);
+  }
+  return steps;
 }
 
 /**
@@ -83,12 +98,7 @@ export class DesktopUi implements UiToolkit {
 
   /** Moves to a new state through the states between, telling the observers of each. */
   lifecycle(target: LifecycleState): void {
-    let at = LADDER.indexOf(this._state);
-    const to = LADDER.indexOf(target);
-    while (at !== to) {
-      at += to > at ? 1 : -1;
-      const state = LADDER[at];
-      if (state === undefined) return;
+    for (const state of lifecycleSteps(this._state, target)) {
       this._state = state;
       for (const observer of [...this._observers]) {
         try {

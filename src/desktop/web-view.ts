@@ -30,7 +30,7 @@ function identifier(name: string): string {
  * Defines the channel object in the game's main frame before its scripts run. `postMessage` is
  * the window's own, bound: the browser then names the calling window as the message's source,
  * even when a frame inside the page calls its parent's channel, so that sender cannot pass for
- * the page.
+ * the page. The page's own listeners of window messages see these texts too.
  */
 function channelScript(name: string, binding: string, nonce: string): string {
   return `(() => {
@@ -47,8 +47,19 @@ function channelScript(name: string, binding: string, nonce: string): string {
     }
     try { const r = send(${JSON.stringify(nonce)}, event.data, own, url); if (r && r.catch) r.catch(() => {}); } catch {}
   });
+  // Messages posted while the document unloads would never be dispatched: they go straight out.
+  let unloading = false;
+  EventTarget.prototype.addEventListener.call(window, 'pagehide', () => { unloading = true; }, true);
+  EventTarget.prototype.addEventListener.call(window, 'pageshow', () => { unloading = false; }, true);
+  const post = window.postMessage.bind(window);
+  const direct = (text) => {
+    if (typeof text !== 'string') return;
+    try { const r = send(${JSON.stringify(nonce)}, text, true, ''); if (r && r.catch) r.catch(() => {}); } catch {}
+  };
+  const channel = {};
+  Object.defineProperty(channel, 'postMessage', { get: () => (unloading ? direct : post), enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(name)}, {
-    value: Object.freeze({ postMessage: window.postMessage.bind(window) }),
+    value: Object.freeze(channel),
     enumerable: false, configurable: false, writable: false,
   });
 })();`;

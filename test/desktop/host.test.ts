@@ -126,6 +126,18 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     await harness.waitForCalls('kabuk');
   });
 
+  it('delivers what the page posts while it unloads', async () => {
+    const harness = await start();
+    const frame = await harness.game();
+    await frame.evaluate(`addEventListener('pagehide', () =>
+      Kabuk.postMessage(JSON.stringify({ is: 'jeton', jeton: 'saved on the way out' })))`);
+    await frame.evaluate(`location.href = 'next.html'`);
+    await frame.waitForURL(/\/oyun\/next\.html$/);
+    await harness.post({ is: 'merhaba' });
+    const [reply] = await harness.waitForCalls('kabuk');
+    expect((reply?.value as { jeton: unknown }).jeton).toBe('saved on the way out');
+  });
+
   it('hears no message from a frame inside the page', async () => {
     const harness = await start();
     const frame = await harness.game();
