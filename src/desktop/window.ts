@@ -144,7 +144,7 @@ export class HostWindow {
         ...chromiumFlags(runningAsRoot()),
         ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
       ],
-      viewport: options.headless ? SCREEN_SIZE : null,
+      viewport: SCREEN_SIZE,
       screen: SCREEN_SIZE,
       locale: 'en-US',
       colorScheme: 'dark',
