@@ -1,10 +1,13 @@
 import type {
   AudioPlatform,
   AudioPlayer,
+  AudioSource,
   FileSink,
   FileSystem,
   HttpClient,
   HttpClientFactory,
+  MediaItem,
+  PlayerState,
   Subscription,
   TimerHandle,
   Timers,
@@ -20,7 +23,6 @@ import {
   type JsonValue,
   type OutValue,
 } from '../app/json.js';
-import type { AudioSource, MediaItem, PlayerState } from '../platform/index.js';
 import { decodeBase64 } from './base64.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from './player-settings.js';
 
