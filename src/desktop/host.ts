@@ -9,13 +9,8 @@ import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
-import {
-  decliningConsent,
-  emptyAds,
-  inertAudio,
-  inertWakeLock,
-  unavailableBilling,
-} from './stand-ins.js';
+import { sandboxFacilities } from './sandbox-host.js';
+import { inertAudio, inertWakeLock } from './stand-ins.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { DesktopUi } from './ui.js';
@@ -109,9 +104,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wakeLock: inertWakeLock,
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
-    ads: emptyAds,
-    consent: decliningConsent,
-    billing: unavailableBilling,
+    ...sandboxFacilities({ ...options, window, reportError }),
     reportError,
   };
   try {

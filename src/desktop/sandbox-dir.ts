@@ -1,0 +1,48 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { nodeDisk, type PreferencesDisk } from './preferences.js';
+
+/**
+ * The sandbox's own folder in the data directory: the consent choice, the store's purchases and
+ * its key pair. Every file is written whole (temporary file, flush, rename) and readable by the
+ * owner only.
+ */
+export class SandboxDir {
+  constructor(
+    readonly path: string,
+    private readonly _disk: PreferencesDisk = nodeDisk,
+  ) {}
+
+  file(name: string): string {
+    return join(this.path, name);
+  }
+
+  /** The file's text, or null when there is none. */
+  read(name: string): Promise<string | null> {
+    return this._disk.read(this.file(name));
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    await mkdir(this.path, { recursive: true, mode: 0o700 });
+    await this._disk.replace(this.file(name), text);
+  }
+
+  /** Moves an unreadable file out of the way and gives its new name. */
+  moveAside(name: string): Promise<string> {
+    return this._disk.moveAside(this.file(name));
+  }
+}
+
+/** Calls a listener of the page's platform; what it throws goes to the sink, not the loop. */
+export function deliver(report: (error: unknown) => void, listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** Calls a listener on a later turn, as platform callbacks arrive. */
+export function deliverLater(report: (error: unknown) => void, listener: () => void): void {
+  queueMicrotask(() => deliver(report, listener));
+}
