@@ -67,13 +67,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     warn: log,
   });
   const ui = new DesktopUi(window, reportError);
+  const sandbox = sandboxFacilities({ ...options, window, reportError });
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       ui.tearDown();
       await window.close();
-      await preferences.flush();
+      await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
     return stopping;
@@ -104,7 +105,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wakeLock: inertWakeLock,
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
-    ...sandboxFacilities({ ...options, window, reportError }),
+    ...sandbox.facilities,
     reportError,
   };
   try {

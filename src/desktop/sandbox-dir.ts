@@ -8,6 +8,8 @@ import { nodeDisk, type PreferencesDisk } from './preferences.js';
  * owner only.
  */
 export class SandboxDir {
+  private readonly _writes = new Set<Promise<void>>();
+
   constructor(
     readonly path: string,
     private readonly _disk: PreferencesDisk = nodeDisk,
@@ -22,9 +24,19 @@ export class SandboxDir {
     return this._disk.read(this.file(name));
   }
 
-  async write(name: string, text: string): Promise<void> {
-    await mkdir(this.path, { recursive: true, mode: 0o700 });
-    await this._disk.replace(this.file(name), text);
+  write(name: string, text: string): Promise<void> {
+    const writing = (async () => {
+      await mkdir(this.path, { recursive: true, mode: 0o700 });
+      await this._disk.replace(this.file(name), text);
+    })();
+    const tracked = writing.catch(() => undefined).finally(() => this._writes.delete(tracked));
+    this._writes.add(tracked);
+    return writing;
+  }
+
+  /** Completes once every write begun so far has ended, so that none is cut off at exit. */
+  async flush(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes);
   }
 
   /** Moves an unreadable file out of the way and gives its new name. */

@@ -21,24 +21,23 @@ export interface SandboxHostOptions {
 }
 
 /** The consent service, the ads SDK and the store of the desktop: the sandbox, in the window. */
-export function sandboxFacilities(
-  options: SandboxHostOptions,
-): Pick<Platform, 'ads' | 'consent' | 'billing'> {
+export function sandboxFacilities(options: SandboxHostOptions): {
+  readonly facilities: Pick<Platform, 'ads' | 'consent' | 'billing'>;
+  /** Completes once the sandbox's files are written. */
+  flush(): Promise<void>;
+} {
   const { log, reportError } = options;
   const behaviour = sandboxBehaviour(options.sandbox, options.headless);
   const dir = new SandboxDir(join(options.dataDir, SANDBOX_FOLDER));
   const screen = new PageSandboxScreen(options.window.page);
   const timers = new NodeTimers();
+  const store = { behaviour: behaviour.store, dir, timers, screen, log, reportError };
   return {
-    ads: new SandboxAds({ behaviour, timers, screen, reportError }),
-    consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError }),
-    billing: new SandboxBilling({
-      behaviour: behaviour.store,
-      dir,
-      timers,
-      screen,
-      log,
-      reportError,
-    }),
+    facilities: {
+      ads: new SandboxAds({ behaviour, timers, screen, reportError }),
+      consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError }),
+      billing: new SandboxBilling(store),
+    },
+    flush: () => dir.flush(),
   };
 }
