@@ -45,7 +45,7 @@ export class SandboxDir {
   }
 }
 
-/** Calls a listener of the page's platform; what it throws goes to the sink, not the loop. */
+/** Calls a listener of the shell; what it throws goes to the sink instead of ending the loop. */
 export function deliver(report: (error: unknown) => void, listener: () => void): void {
   try {
     listener();
