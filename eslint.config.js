@@ -61,7 +61,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'bin/*.js'] },
+        projectService: { allowDefaultProject: ['*.js', 'bin/*.js', 'src/desktop/*.js'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -72,7 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', '*.ts'],
+    files: ['src/desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

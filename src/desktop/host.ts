@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
+import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
 import { DesktopDevice } from './device.js';
 import { NodeFileSystem } from './files.js';
 import { NodeHttpClientFactory } from './http.js';
@@ -9,13 +10,7 @@ import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
-import {
-  decliningConsent,
-  emptyAds,
-  inertAudio,
-  inertWakeLock,
-  unavailableBilling,
-} from './stand-ins.js';
+import { decliningConsent, emptyAds, unavailableBilling } from './stand-ins.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { DesktopUi } from './ui.js';
@@ -91,8 +86,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : options.headless
         ? scriptedPicker(null)
         : systemPicker();
+  const trace = new Trace(options.tracePath, log);
   const device = new DesktopDevice({
-    trace: new Trace(options.tracePath, log),
+    trace,
     openUrl: options.headless ? null : openExternal,
     share: (text, subject) => window.share(text, subject),
     pickFiles: picker,
@@ -104,9 +100,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     preferences,
     http: new NodeHttpClientFactory(),
     files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
-    audio: inertAudio,
+    audio: new ChromiumAudio(window, trace),
     device,
-    wakeLock: inertWakeLock,
+    wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ads: emptyAds,

@@ -59,6 +59,8 @@ export interface WindowEvents {
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
+  /** A player of the screen page reports a change (see audio.ts). */
+  audio(player: string, report: unknown): void;
 }
 
 /**
@@ -252,6 +254,11 @@ export class HostWindow {
       case 'lifecycle':
         if (source.frame === this.page.mainFrame()) {
           this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
+        }
+        return;
+      case 'audio':
+        if (source.frame === this.page.mainFrame()) {
+          this._listeners.audio?.(String(rest[0]), rest[1]);
         }
         return;
       case 'focus':
