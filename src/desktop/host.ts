@@ -13,6 +13,7 @@ import type { Sandbox } from './sandbox.js';
 import { decliningConsent, emptyAds, unavailableBilling } from './stand-ins.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
+import { tracksAddressScript } from './track-server.js';
 import { DesktopUi } from './ui.js';
 import { WhatwgUrlParser } from './urls.js';
 import { ChromiumWebViewFactory } from './web-view.js';
@@ -28,6 +29,8 @@ export interface HostOptions {
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
+  /** The address of a server of sample tracks, told to the game page; none when absent. */
+  readonly sampleTracks?: string | null;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -63,6 +66,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     reportError,
   });
+  const sampleTracks = options.sampleTracks ?? null;
+  if (sampleTracks !== null) {
+    await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
+  }
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
     warn: log,
   });

@@ -209,7 +209,7 @@
             title: item.title,
             artist: item.artist,
             album: item.album,
-            artwork: item.artUri === null ? [] : [{ src: item.artUri }],
+            artwork: item.artwork === null ? [] : [{ src: item.artwork }],
           });
     if (player === null) session.playbackState = 'none';
   }

@@ -38,7 +38,8 @@ export function parseRange(header: string | undefined, size: number): Range {
 }
 
 async function serve(dir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const name = TRACK_NAME.exec(new URL(req.url ?? '/', 'http://track.invalid').pathname)?.[1];
+  // The path as sent, not normalised: only "/name.mp3" itself names a track.
+  const name = TRACK_NAME.exec((req.url ?? '/').split('?')[0] ?? '/')?.[1];
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -94,4 +95,14 @@ export async function serveTracks(dir: string): Promise<TrackServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Tells the game page where the sample tracks are, before its scripts run: the text
+ * `cadorviSarkilar`, in the game's main frame only.
+ */
+export function tracksAddressScript(url: string): string {
+  return `if (window.top !== window && window.parent === window.top) {
+  Object.defineProperty(window, 'cadorviSarkilar', { value: ${JSON.stringify(url)} });
+}`;
 }

@@ -20,6 +20,8 @@ export interface BindingSource {
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
+/** The folder of the screen page and its scripts. */
+const SCREEN_FILES = new URL('./', import.meta.url).href;
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -303,7 +305,8 @@ export class HostWindow {
 
   private _console(message: ConsoleMessage): void {
     const where = message.location().url;
-    if (where === SCREEN_URL) return;
+    // The host's own page speaks to nobody; the log is the game page's.
+    if (where.startsWith(SCREEN_FILES)) return;
     const type = message.type();
     const text = oneLine(message.text());
     this._options.log(

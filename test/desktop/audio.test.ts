@@ -166,7 +166,8 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
       artist: 'Kum Saati',
       album: 'Cadorvi',
     });
-    expect(status.notification?.artwork[0]).toMatch(/^file:.*\/kapak_kum\.jpg$/);
+    // The Media Session takes no file: address: the cover file goes as its bytes.
+    expect(status.notification?.artwork).toEqual([COVER]);
     expect(await harness.stop()).toBe(0);
 
     const trace = (await readFile(tracePath, 'utf8'))
@@ -185,7 +186,8 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
       { request: 'wake-lock', on: true },
       { request: 'wake-lock', on: false },
     ]);
-    expect(harness.lines.filter((line) => /unhandled|uncaught/.test(line))).toEqual([]);
+    // Nothing but the page's own greeting on standard error: no failure, no browser warning.
+    expect(harness.lines).toEqual(['page: fixture loaded\\nsecond line']);
   });
 
   it('streams when no file exists, and the page commands and the notification controls act on the element', async () => {
