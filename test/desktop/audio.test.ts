@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 
 const SAMPLE_TRACKS = fileURLToPath(new URL('../../assets/sarkilar', import.meta.url));
@@ -326,5 +327,72 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
     expect((await media(harness)).elements[0]?.paused).toBe(false);
     expect(await harness.stop()).toBe(0);
     expect(harness.lines.filter((line) => /unhandled|uncaught/.test(line))).toEqual([]);
+  });
+
+  it('keeps the player interface: its notifications, microseconds, failed and superseded loads, release', async () => {
+    const harness = await start();
+    const player = harness.host.platform.audio.createPlayer();
+    const tag: MediaItem = {
+      id: 's',
+      title: 'Sabah',
+      album: 'Cadorvi',
+      artist: '',
+      artUri: null,
+      playable: true,
+    };
+    const pairs: string[] = [];
+    const flags: boolean[] = [];
+    const name = (s: PlayerState) => `${s.playing}/${s.processingState}`;
+    player.onPlayerState((s) => pairs.push(name(s)));
+    player.onPlaying((p) => flags.push(p));
+    expect([pairs, flags]).toEqual([['false/idle'], [false]]);
+
+    await player.setSource({ kind: 'file', path: join(SAMPLE_TRACKS, 'sabah.mp3'), tag });
+    expect(player.processingState).toBe('ready');
+    expect(player.durationUs).toBe(2_000_000);
+    // Completes when the track has played to its end.
+    await player.play();
+    expect([player.playing, player.processingState, player.positionUs]).toEqual([
+      true,
+      'completed',
+      2_000_000,
+    ]);
+    const late: string[] = [];
+    player.onPlayerState((s) => late.push(name(s))).cancel();
+    expect(late).toEqual(['true/completed']);
+    // Each pair once; a stall of the element may add a buffering spell.
+    expect(pairs.filter((p, i) => p === pairs[i - 1])).toEqual([]);
+    expect(
+      pairs.filter((p) => !p.endsWith('buffering')).filter((p, i, all) => p !== all[i - 1]),
+    ).toEqual(['false/idle', 'false/loading', 'false/ready', 'true/ready', 'true/completed']);
+    expect(flags).toEqual([false, true]);
+
+    await player.seek(500_000);
+    expect([player.processingState, player.positionUs]).toEqual(['ready', 500_000]);
+    await player.pause();
+    await player.setVolume(0.25);
+    expect(player.volume).toBe(0.25);
+
+    for (const url of [tracks.url + 'missing.mp3', `file://${SAMPLE_TRACKS}/sabah.mp3`]) {
+      await expect(player.setSource({ kind: 'url', url, tag })).rejects.toThrow(PlatformError);
+    }
+    expect(player.processingState).toBe('idle');
+    const superseded = expect(
+      player.setSource({ kind: 'url', url: tracks.url + 'gece.mp3', tag }),
+    ).rejects.toThrow(PlatformError);
+    await player.setSource({ kind: 'url', url: tracks.url + 'ruzgar.mp3', tag });
+    await superseded;
+    expect(player.durationUs).toBe(3_000_000);
+    await player.stop();
+    expect([player.processingState, player.positionUs, player.durationUs]).toEqual([
+      'idle',
+      0,
+      null,
+    ]);
+
+    await player.dispose();
+    await expect(player.play()).rejects.toThrow(PlatformError);
+    // Gone from the page too (the shell's own player has had no command yet).
+    expect((await media(harness)).elements).toEqual([]);
   });
 });
