@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { AUDIO_SESSION, BACKGROUND_SERVICE } from '../../src/music/player-settings.js';
 import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 
@@ -28,6 +29,8 @@ interface MediaStatus {
     readonly artwork: string[];
     readonly playbackState: string;
   } | null;
+  readonly session: unknown;
+  readonly service: unknown;
   readonly elements: ({
     readonly src: string;
     readonly paused: boolean;
@@ -169,14 +172,15 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
     });
     // The Media Session takes no file: address: the cover file goes as its bytes.
     expect(status.notification?.artwork).toEqual([COVER]);
+    // The start-up's settings are kept as they came.
+    expect([status.session, status.service]).toEqual([AUDIO_SESSION, BACKGROUND_SERVICE]);
     expect(await harness.stop()).toBe(0);
 
     const trace = (await readFile(tracePath, 'utf8'))
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as { request: string });
-    const media_ = trace.filter((e) => e.request === 'wake-lock' || e.request === 'notification');
-    expect(media_).toEqual([
+    expect(trace.filter((e) => e.request === 'wake-lock' || e.request === 'notification')).toEqual([
       {
         request: 'notification',
         title: 'Title of ruzgar.mp3',
