@@ -215,13 +215,14 @@
     }
   }
 
-  // The page's own handlers run first, then the music's.
+  // The page's own handlers run first, then the music's. The handler is taken as it is stored,
+  // past any wrapper that reading `CDV` may hand out (the message log's).
   for (const [name, handler] of [
     ['kabuk', onGreeting],
     ['indir', onDownload],
     ['oyn', onReport],
   ]) {
-    const before = shell[name];
+    const before = Object.getOwnPropertyDescriptor(shell, name)?.value;
     shell[name] = (value) => {
       if (typeof before === 'function') before.call(shell, value);
       handler(value);

@@ -10,7 +10,7 @@ import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
-import { decliningConsent, emptyAds, unavailableBilling } from './stand-ins.js';
+import { sandboxFacilities } from './sandbox-host.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { tracksAddressScript } from './track-server.js';
@@ -74,13 +74,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     warn: log,
   });
   const ui = new DesktopUi(window, reportError);
+  const sandbox = sandboxFacilities({ ...options, window, reportError });
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       ui.tearDown();
       await window.close();
-      await preferences.flush();
+      await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
     return stopping;
@@ -112,9 +113,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
-    ads: emptyAds,
-    consent: decliningConsent,
-    billing: unavailableBilling,
+    ...sandbox.facilities,
     reportError,
   };
   try {

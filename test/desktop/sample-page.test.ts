@@ -39,6 +39,8 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
     const page = await harness.game();
     await waitForText(page, '#muzik-server', `Sample tracks from ${tracks.url}`);
 
+    // The music joins the page's handlers without a second entry in the message log.
+    expect(await page.locator('#kayit-listesi li', { hasText: '← kabuk(' }).count()).toBe(1);
     await page.click(`${row('ruzgar.mp3')} [data-act="indir"]`);
     await waitForText(page, `${row('ruzgar.mp3')} .muzik-state`, 'downloaded');
     expect(await page.locator(`${row('ruzgar.mp3')} progress`).getAttribute('value')).toBe('1');
