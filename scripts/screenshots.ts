@@ -1,0 +1,151 @@
+/**
+ * Takes the README's screenshots: the real host, headless, on the bundled sample page with a
+ * throwaway data directory, driven through the page's own buttons. Writes docs/screenshots/*.png,
+ * each of the whole window. Run: npm run screenshots
+ *
+ * When pngquant is on PATH (`apt-get install -y pngquant`) it shrinks each picture to a palette
+ * about a quarter of the size; without it the pictures stay as Chromium wrote them.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { findChromium } from '../src/desktop/chromium.js';
+import { startHost, type Host } from '../src/desktop/host.js';
+import type { Sandbox } from '../src/desktop/sandbox.js';
+import { serveTracks } from '../src/desktop/track-server.js';
+
+const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
+const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+
+/** A sandbox that shows its parts: a banner under the game, the test ad and the purchase dialog. */
+const SANDBOX: Sandbox = {
+  picker: null,
+  consent: 'accept',
+  banner: { fill: true, loadMs: 0 },
+  rewarded: { fill: true, loadMs: 300, outcome: 'ask' },
+  store: { purchase: 'ask' },
+};
+
+/** The game page's frame, once its scripts have run. */
+async function gameFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+    if (frame?.url().endsWith('/oyun/index.html') === true) {
+      await frame.waitForFunction(() => 'CDV' in globalThis);
+      return frame;
+    }
+    await page.waitForEvent('framenavigated');
+  }
+}
+
+/** Scrolls the game page so that the element is at the top of the window. */
+async function scrollTo(game: Frame, selector: string): Promise<void> {
+  await game.evaluate(
+    `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'start' })`,
+  );
+}
+
+/** Whether pngquant is missing; asked once, at the first picture. */
+let noPngquant = false;
+
+/** Rewrites the PNG with a palette of at most 256 colours; false when pngquant is missing. */
+function quantize(path: string): Promise<boolean> {
+  const args = ['--quality=70-95', '--speed=1', '--strip', '--force', '--output', path, path];
+  return new Promise((resolve, reject) => {
+    const child = spawn('pngquant', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') resolve(false);
+      else reject(error);
+    });
+    // 99: the palette would fall short of the quality asked; the file is left as it was.
+    child.on('close', (code) => {
+      if (code === 0 || code === 99) resolve(true);
+      else reject(new Error(`pngquant ended with status ${String(code)} for ${path}`));
+    });
+  });
+}
+
+async function shoot(host: Host, name: string): Promise<void> {
+  // Let the last layout and repaint land before the picture.
+  await host.window.page.waitForTimeout(200);
+  const path = join(OUT, `${name}.png`);
+  await host.window.page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  if (!noPngquant && !(await quantize(path))) {
+    noPngquant = true;
+    console.warn('pngquant is not on PATH: the pictures stay as Chromium wrote them');
+  }
+  console.log(`wrote ${path} (${(await stat(path)).size} bytes)`);
+}
+
+async function takeScreenshots(host: Host): Promise<void> {
+  const window = host.window.page;
+  const game = await gameFrame(window);
+
+  await game.getByText('The shell answered the greeting.').waitFor();
+  await window.locator('.ad-view').waitFor();
+  await game.locator('#urunler li').nth(2).waitFor();
+  await shoot(host, 'greeting');
+
+  // The 10-second track, downloaded and then played from the file.
+  const row = game.locator('li[data-yol="gece.mp3"]');
+  await row.locator('[data-act="indir"]').click();
+  await row.locator('.muzik-state', { hasText: /^downloaded$/ }).waitFor();
+  await row.locator('[data-act="oynat"]').click();
+  await game.locator('#muzik-word', { hasText: 'playing' }).waitFor();
+  // A few seconds in, so that the seek bar shows the way it moves.
+  await game.locator('#muzik-time', { hasText: /^0:0[3-9]/ }).waitFor();
+  await scrollTo(game, '#muzik');
+  await shoot(host, 'music');
+  await game.locator('#muzik-stop').click();
+
+  await scrollTo(game, '#magaza');
+  await game.locator('#reklam').click();
+  await window.locator('[data-overlay="rewarded"]').waitFor();
+  await shoot(host, 'rewarded-ad');
+  // The countdown runs out, the reward is granted, and the ad is closed.
+  await window.locator('[data-overlay="rewarded"][data-state="rewarded"]').waitFor();
+  await window.getByRole('button', { name: 'Close ad' }).click();
+  await game.getByText('Reward earned.').waitFor();
+
+  await game.locator('#urunler li[data-urun="elmas_50"] button').click();
+  await window.locator('[data-overlay="purchase"]').waitFor();
+  await shoot(host, 'purchase-dialog');
+  await window.getByRole('button', { name: 'Buy', exact: true }).click();
+  const waiting = game.locator('#bekleyen li');
+  await waiting.locator('button', { hasText: 'Confirm' }).click();
+  await game.locator('#bekleyen-yok').waitFor();
+
+  await scrollTo(game, '#kayit');
+  await shoot(host, 'message-log');
+}
+
+async function run(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-screenshots-'));
+  const tracks = await serveTracks(join(ASSETS, 'sarkilar'));
+  let host: Host | null = null;
+  try {
+    await mkdir(OUT, { recursive: true });
+    host = await startHost({
+      executablePath: findChromium(),
+      assetsDir: ASSETS,
+      dataDir,
+      headless: true,
+      sandbox: SANDBOX,
+      tracePath: null,
+      sampleTracks: tracks.url,
+      log: (line) => console.error(line),
+      exitProcess: () => undefined,
+    });
+    await takeScreenshots(host);
+  } finally {
+    await host?.stop(0);
+    await tracks.close();
+    // Chromium may still be letting go of its profile for a moment.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+await run();
