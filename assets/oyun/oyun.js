@@ -1,0 +1,77 @@
+'use strict';
+// The sample game page: it speaks the shell's protocol and shows what the shell answers.
+(() => {
+  const $ = (id) => document.getElementById(id);
+  const send = (message) => window.Kabuk.postMessage(JSON.stringify(message));
+  const note = (text) => {
+    $('events').textContent = text;
+    console.log(text);
+  };
+
+  window.CDV = {
+    kabuk(reply) {
+      $('status').textContent = 'The shell answered the greeting.';
+      // The token is a secret: it is shown here, never logged.
+      $('reply').textContent = JSON.stringify(
+        { ...reply, jeton: reply.jeton === null ? null : '…' },
+        null,
+        1,
+      );
+      $('token').value = reply.jeton ?? '';
+      $('state').value = reply.onbellek ?? '';
+      $('volume').value = String(reply.ses);
+      console.log(
+        `greeted: platform ${reply.platform}, ${reply.indirilen.length} tracks, volume ${reply.ses}`,
+      );
+    },
+    geri() {
+      $('ask-leave').hidden = !$('ask-leave').hidden;
+      note('back pressed');
+    },
+    arka(background) {
+      note(background ? 'went to the background' : 'came back to the front');
+    },
+    indir(event) {
+      note(`download: ${JSON.stringify(event)}`);
+    },
+    oyn(status) {
+      note(`player: ${JSON.stringify(status)}`);
+    },
+    reklam(result) {
+      note(`ad: ${JSON.stringify(result)}`);
+    },
+    fiyatlar(prices) {
+      note(`prices: ${JSON.stringify(prices)}`);
+    },
+    satinalma() {
+      note('purchase arrived');
+    },
+    hata(code) {
+      note(`store error: ${JSON.stringify(code)}`);
+    },
+  };
+
+  $('save-token').addEventListener('click', () => {
+    send({ is: 'jeton', jeton: $('token').value });
+    note('token stored');
+  });
+  $('save-state').addEventListener('click', () => {
+    send({ is: 'onbellek', veri: $('state').value });
+    note('saved state stored');
+  });
+  $('volume').addEventListener('change', () => {
+    send({ is: 'kontrol', k: 'ses', v: Number($('volume').value) });
+  });
+  $('site').addEventListener('click', () =>
+    send({ is: 'ac', url: 'https://morvane.com/cadorvi/' }),
+  );
+  $('privacy').addEventListener('click', () => send({ is: 'gizlilik' }));
+  $('invite').addEventListener('click', () =>
+    send({ is: 'davet', metin: 'Play Cadorvi with me: https://morvane.com/cadorvi/' }),
+  );
+  $('leave').addEventListener('click', () => send({ is: 'cik' }));
+  $('leave-now').addEventListener('click', () => send({ is: 'cik' }));
+  $('stay').addEventListener('click', () => ($('ask-leave').hidden = true));
+
+  send({ is: 'merhaba' });
+})();

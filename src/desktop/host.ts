@@ -1,0 +1,124 @@
+import { mkdir } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { main } from '../app/main.js';
+import type { Platform } from '../platform/index.js';
+import { DesktopDevice } from './device.js';
+import { NodeFileSystem } from './files.js';
+import { NodeHttpClientFactory } from './http.js';
+import { openExternal } from './opener.js';
+import { scriptedPicker, systemPicker } from './picker.js';
+import { FilePreferencesProvider } from './preferences.js';
+import type { Sandbox } from './sandbox.js';
+import {
+  decliningConsent,
+  emptyAds,
+  inertAudio,
+  inertWakeLock,
+  unavailableBilling,
+} from './stand-ins.js';
+import { NodeTimers } from './timers.js';
+import { Trace } from './trace.js';
+import { DesktopUi } from './ui.js';
+import { WhatwgUrlParser } from './urls.js';
+import { ChromiumWebViewFactory } from './web-view.js';
+import { HostWindow } from './window.js';
+
+export interface HostOptions {
+  readonly executablePath: string;
+  /** The application's assets; the page is oyun/index.html in it. */
+  readonly assetsDir: string;
+  /** The application's storage: preferences, documents, temporary files, the web view's data. */
+  readonly dataDir: string;
+  readonly headless: boolean;
+  readonly sandbox: Sandbox;
+  /** The trace file, or null for none. */
+  readonly tracePath: string | null;
+  /** Lines for standard error. */
+  readonly log: (line: string) => void;
+  /** Ends the process; the host has closed the window and written the preferences by then. */
+  readonly exitProcess: (code: number) => void;
+}
+
+export interface Host {
+  readonly window: HostWindow;
+  readonly ui: DesktopUi;
+  readonly platform: Platform;
+  /** Closes the window, waits for the preference writes and ends the process with `code`. */
+  stop(code: number): Promise<void>;
+}
+
+/** One line without values: the kind of failure and its message. */
+export function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+/** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { log } = options;
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const reportError = (error: unknown): void => {
+    log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
+  };
+  const window = await HostWindow.open({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    profileDir: join(options.dataDir, 'web'),
+    assetsDir: options.assetsDir,
+    log,
+    reportError,
+  });
+  const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
+    warn: log,
+  });
+  const ui = new DesktopUi(window, reportError);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      ui.tearDown();
+      await window.close();
+      await preferences.flush();
+      options.exitProcess(code);
+    })();
+    return stopping;
+  };
+  window.on('closed', () => void stop(0));
+
+  const picker =
+    options.sandbox.picker !== null
+      ? scriptedPicker(options.sandbox.picker)
+      : options.headless
+        ? scriptedPicker(null)
+        : systemPicker();
+  const device = new DesktopDevice({
+    trace: new Trace(options.tracePath, log),
+    openUrl: options.headless ? null : openExternal,
+    share: (text, subject) => window.share(text, subject),
+    pickFiles: picker,
+    exit: () => stop(0),
+  });
+  const platform: Platform = {
+    ui,
+    webViews: new ChromiumWebViewFactory(window),
+    preferences,
+    http: new NodeHttpClientFactory(),
+    files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
+    audio: inertAudio,
+    device,
+    wakeLock: inertWakeLock,
+    timers: new NodeTimers(),
+    urls: new WhatwgUrlParser(),
+    ads: emptyAds,
+    consent: decliningConsent,
+    billing: unavailableBilling,
+    reportError,
+  };
+  try {
+    await main(platform);
+  } catch (error) {
+    await window.close();
+    throw error;
+  }
+  return { window, ui, platform, stop };
+}

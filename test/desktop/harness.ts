@@ -1,0 +1,145 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { findChromium } from '../../src/desktop/chromium.js';
+import { startHost, type Host } from '../../src/desktop/host.js';
+import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox.js';
+
+/** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
+export const CHROMIUM: string | null = (() => {
+  try {
+    return findChromium();
+  } catch (error) {
+    console.warn(`Skipping the desktop end-to-end tests: ${(error as Error).message}`);
+    return null;
+  }
+})();
+
+export const FIXTURE_ASSETS = fileURLToPath(new URL('./fixture', import.meta.url));
+export const LEAVING_ASSETS = fileURLToPath(new URL('./fixture-cik', import.meta.url));
+
+/** A generous limit for anything that involves Chromium. */
+export const E2E = { timeout: 90_000 } as const;
+
+export interface Call {
+  readonly name: string;
+  readonly value: unknown;
+}
+
+/** A running host on the fixture page, with its standard error lines and exit status. */
+export class Harness {
+  readonly lines: string[] = [];
+  private _waiters: { test: (line: string) => boolean; done: (line: string) => void }[] = [];
+  private _exit!: (code: number) => void;
+  readonly exited = new Promise<number>((resolve) => (this._exit = resolve));
+  host!: Host;
+
+  private constructor(readonly dataDir: string) {}
+
+  static async start(
+    options: {
+      dataDir?: string;
+      assetsDir?: string;
+      sandbox?: Sandbox;
+      tracePath?: string;
+    } = {},
+  ): Promise<Harness> {
+    if (CHROMIUM === null) throw new Error('No Chromium');
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cadorvi-e2e-')));
+    const harness = new Harness(dataDir);
+    harness.host = await startHost({
+      executablePath: CHROMIUM,
+      assetsDir: options.assetsDir ?? FIXTURE_ASSETS,
+      dataDir,
+      headless: true,
+      sandbox: options.sandbox ?? EMPTY_SANDBOX,
+      tracePath: options.tracePath ?? null,
+      log: (line) => harness._line(line),
+      exitProcess: (code) => harness._exit(code),
+    });
+    return harness;
+  }
+
+  get page() {
+    return this.host.window.page;
+  }
+
+  /** The game frame, once its page has loaded. */
+  async game(): Promise<Frame> {
+    const page = this.page;
+    for (;;) {
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (
+        frame !== undefined &&
+        frame.url().startsWith('file:') &&
+        !frame.url().endsWith('screen.html')
+      ) {
+        await frame.waitForFunction(() => 'loadMark' in globalThis || 'Kabuk' in globalThis);
+        return frame;
+      }
+      await page.waitForEvent('framenavigated');
+    }
+  }
+
+  /** Posts a message on the channel as the page's own script does. */
+  async post(message: Record<string, unknown>): Promise<void> {
+    const frame = await this.game();
+    await frame.evaluate((text) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        text,
+      );
+    }, JSON.stringify(message));
+  }
+
+  /** The calls of the shell that the page has received so far. */
+  async calls(name?: string): Promise<Call[]> {
+    const frame = await this.game();
+    const all = await frame.evaluate(() => (globalThis as unknown as { calls: Call[] }).calls);
+    return name === undefined ? all : all.filter((c) => c.name === name);
+  }
+
+  /** Waits until the page has received `count` calls of `name`, and gives them. */
+  async waitForCalls(name: string, count = 1): Promise<Call[]> {
+    const frame = await this.game();
+    await frame.waitForFunction(
+      ([n, c]) =>
+        (globalThis as unknown as { calls: Call[] }).calls.filter((call) => call.name === n)
+          .length >= c,
+      [name, count] as const,
+    );
+    return this.calls(name);
+  }
+
+  /** Waits for a line on standard error that passes the test (or has passed it already). */
+  waitForLine(test: (line: string) => boolean): Promise<string> {
+    const seen = this.lines.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((done) => this._waiters.push({ test, done }));
+  }
+
+  /** Ends the host as the platform would and waits for it. */
+  async stop(): Promise<number> {
+    await this.host.stop(0);
+    return this.exited;
+  }
+
+  async dispose(): Promise<void> {
+    await this.host.stop(0).catch(() => undefined);
+  }
+
+  private _line(line: string): void {
+    this.lines.push(line);
+    for (const waiter of [...this._waiters]) {
+      if (waiter.test(line)) {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        waiter.done(line);
+      }
+    }
+  }
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}

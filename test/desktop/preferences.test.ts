@@ -1,0 +1,178 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FilePreferencesProvider,
+  decodePreferences,
+  type PreferencesDisk,
+} from '../../src/desktop/preferences.js';
+
+/** A disk in memory whose writes finish only when the test releases them. */
+class GatedDisk implements PreferencesDisk {
+  readonly files = new Map<string, string>();
+  readonly writes: string[] = [];
+  private _held: { path: string; text: string; done: () => void; fail: (e: Error) => void }[] = [];
+
+  read(path: string): Promise<string | null> {
+    return Promise.resolve(this.files.get(path) ?? null);
+  }
+
+  replace(path: string, text: string): Promise<void> {
+    this.writes.push(text);
+    return new Promise((done, fail) => this._held.push({ path, text, done, fail }));
+  }
+
+  moveAside(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`no file ${path}`);
+    this.files.delete(path);
+    this.files.set(`${path}.aside`, text);
+    return Promise.resolve(`${path}.aside`);
+  }
+
+  get held(): number {
+    return this._held.length;
+  }
+
+  /** Lets the oldest write finish (or fail), then lets its continuations run. */
+  async release(failure?: Error): Promise<void> {
+    const write = this._held.shift();
+    if (write === undefined) throw new Error('no write is waiting');
+    if (failure === undefined) {
+      this.files.set(write.path, write.text);
+      write.done();
+    } else {
+      write.fail(failure);
+    }
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+}
+
+function entriesOf(text: string | undefined) {
+  if (text === undefined) throw new Error('nothing written');
+  return Object.fromEntries(decodePreferences(text) ?? []);
+}
+
+describe('writes', () => {
+  it('keeps at most one write in flight and carries every value set meanwhile in the next', async () => {
+    const disk = new GatedDisk();
+    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const settled: string[] = [];
+    const first = prefs.setString('jeton', 'a').then(() => settled.push('jeton'));
+    const second = prefs.setString('durum', 'b').then(() => settled.push('durum'));
+    const third = prefs.setDouble('ses', 0.5).then(() => settled.push('ses'));
+    expect(disk.held).toBe(1);
+    expect(entriesOf(disk.writes[0])).toEqual({ jeton: { kind: 'text', value: 'a' } });
+
+    await disk.release();
+    await first;
+    expect(settled).toEqual(['jeton']);
+    expect(disk.held).toBe(1);
+    expect(entriesOf(disk.writes[1])).toEqual({
+      jeton: { kind: 'text', value: 'a' },
+      durum: { kind: 'text', value: 'b' },
+      ses: { kind: 'double', value: 0.5 },
+    });
+
+    await disk.release();
+    await Promise.all([second, third]);
+    expect(settled).toEqual(['jeton', 'durum', 'ses']);
+    expect(disk.writes).toHaveLength(2);
+  });
+
+  it('fails the writes that waited together and puts their values in the next write', async () => {
+    const disk = new GatedDisk();
+    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const failed = prefs.setString('jeton', 'a');
+    await disk.release(new Error('disk full'));
+    await expect(failed).rejects.toThrow('disk full');
+    expect(prefs.getString('jeton')).toBe('a');
+
+    const next = prefs.setDouble('ses', 2);
+    await disk.release();
+    await next;
+    expect(entriesOf(disk.files.get('/p.json'))).toEqual({
+      jeton: { kind: 'text', value: 'a' },
+      ses: { kind: 'double', value: 2 },
+    });
+  });
+
+  it('flush waits for the write in flight and the one waiting behind it', async () => {
+    const disk = new GatedDisk();
+    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    void prefs.setString('jeton', 'a');
+    void prefs.setString('jeton', 'b');
+    let flushed = false;
+    const flushing = prefs.flush().then(() => (flushed = true));
+    await disk.release();
+    expect(flushed).toBe(false);
+    await disk.release();
+    await flushing;
+    expect(entriesOf(disk.files.get('/p.json'))).toEqual({ jeton: { kind: 'text', value: 'b' } });
+  });
+});
+
+describe('the file on disk', () => {
+  let dir: string;
+  let warnings: string[];
+  const provider = () =>
+    new FilePreferencesProvider(join(dir, 'preferences.json'), {
+      warn: (line) => warnings.push(line),
+    });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'cadorvi-prefs-'));
+    warnings = [];
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('holds every value once its write completes, readable by its owner only', async () => {
+    const prefs = await provider().open();
+    await prefs.setString('jeton', 'tok');
+    await prefs.setString('durum', '');
+    const values = [1.5, 0.1, 1e300, -0, NaN, Infinity, -Infinity];
+    for (const value of values) {
+      await prefs.setDouble(`d${value}`, value);
+      const again = await provider().open();
+      expect(again.getDouble(`d${value}`)).toBe(value);
+    }
+    const again = await provider().open();
+    expect([again.getString('jeton'), again.getString('durum')]).toEqual(['tok', '']);
+    // Text and floating-point entries stay apart.
+    expect([again.getDouble('jeton'), again.getString('d1.5')]).toEqual([null, null]);
+
+    const file = join(dir, 'preferences.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  it('opens once and loads once', async () => {
+    const p = provider();
+    const [a, b] = await Promise.all([p.open(), p.open()]);
+    expect(a).toBe(b);
+  });
+
+  it.each([
+    ['not JSON', '{"cadorvi-preferences":1,'],
+    ['another JSON value', '[1,2]'],
+    ['an entry of an unknown kind', '{"cadorvi-preferences":1,"entries":{"jeton":{"int":3}}}'],
+    ['a text that is a number', '{"cadorvi-preferences":1,"entries":{"jeton":{"text":3}}}'],
+  ])('moves a file holding %s aside, starts empty and says where it went', async (_, text) => {
+    const file = join(dir, 'preferences.json');
+    await writeFile(file, text);
+    const prefs = await provider().open();
+    expect(prefs.getString('jeton')).toBeNull();
+
+    const names = await readdir(dir);
+    expect(names).toHaveLength(1);
+    const [aside = ''] = names;
+    expect(aside).toMatch(/^preferences\.json\.unreadable-/);
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(text);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(join(dir, aside));
+
+    await prefs.setString('jeton', 'new');
+    expect((await provider().open()).getString('jeton')).toBe('new');
+  });
+});
