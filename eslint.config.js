@@ -61,7 +61,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'bin/*.js'] },
+        projectService: {
+          allowDefaultProject: ['*.js', 'bin/*.js', 'bench/*.mjs', 'bench/page/oyun/*.js'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
