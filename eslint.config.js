@@ -62,7 +62,13 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'bin/*.js', 'bench/*.mjs', 'bench/page/oyun/*.js'],
+          allowDefaultProject: [
+            '*.js',
+            'bin/*.js',
+            'src/desktop/*.js',
+            'bench/*.mjs',
+            'bench/page/oyun/*.js',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -150,26 +150,23 @@ export class Ads {
     let earned = false;
     let failed = false;
     const ended = new CompletionSignal();
-    // The show must end even if releasing the ad throws.
-    ad.fullScreenContentCallbacks = {
-      onDismissed: (shown) => {
-        try {
-          sdk.dispose(shown);
-        } finally {
-          ended.complete();
-        }
-      },
-      onFailedToShow: (shown) => {
-        failed = true;
-        try {
-          sdk.dispose(shown);
-        } finally {
-          ended.complete();
-        }
-      },
+    // The first end decides; the show must end even if releasing the ad throws.
+    const end = (shown: RewardedAd, asFailure: boolean): void => {
+      if (ended.completed) return;
+      failed = asFailure;
+      try {
+        sdk.dispose(shown);
+      } finally {
+        ended.complete();
+      }
     };
+    ad.fullScreenContentCallbacks = {
+      onDismissed: (shown) => end(shown, false),
+      onFailedToShow: (shown) => end(shown, true),
+    };
+    // A reward counts only when it comes before the show has ended.
     await sdk.showRewarded(ad, () => {
-      earned = true;
+      if (!ended.completed) earned = true;
     });
     await ended.wait();
     Ads._load();
@@ -181,16 +178,24 @@ export class Ads {
     const { consent, timers } = Ads.facilities;
     const settled = new CompletionSignal();
     const done = (): void => settled.complete();
-    // A consent service that throws ends the step as a failed update does.
+    // The update's first answer decides: a second one must not show the form again.
+    let answered = false;
     const onSuccess = (): void => {
+      if (answered) return;
+      answered = true;
+      // A consent service that throws ends the step as a failed update does.
       try {
         consent.loadAndShowConsentFormIfRequired(done);
       } catch {
         done();
       }
     };
+    const onFailure = (): void => {
+      answered = true;
+      done();
+    };
     try {
-      consent.requestConsentInfoUpdate(CONSENT_PARAMETERS, onSuccess, done);
+      consent.requestConsentInfoUpdate(CONSENT_PARAMETERS, onSuccess, onFailure);
     } catch {
       done();
     }
@@ -203,13 +208,17 @@ export class Ads {
     const loadDone = new CompletionSignal();
     Ads._loading = true;
     Ads._loadDone = loadDone;
+    // A load ends once: a callback that comes after its first one changes nothing, so that a
+    // later load in flight is not taken for ended.
     const failed = (): void => {
+      if (loadDone.completed) return;
       Ads._loading = false;
       loadDone.complete();
     };
     try {
       Ads.facilities.sdk.loadRewarded(AdUnits.rewarded, AD_REQUEST, {
         onLoaded: (ad) => {
+          if (loadDone.completed) return;
           Ads._rewardedAd = ad;
           Ads._loading = false;
           loadDone.complete();

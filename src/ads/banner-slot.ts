@@ -61,17 +61,21 @@ export class _BannerSlotState implements ComponentState {
   private _start(): void {
     if (!Ads.ready.value || this._banner !== null) return;
     const { sdk, timers } = Ads.facilities;
+    // A banner that is no longer the slot's was disposed of already (a failure, the teardown);
+    // what its callbacks say, late or twice, is about nothing shown.
+    const current = (): boolean => this._banner === banner;
     const banner = sdk.createBanner({
       unitId: AdUnits.banner,
       size: BANNER_SIZE,
       request: AD_REQUEST,
       listener: {
         onLoaded: () => {
-          if (!this._mounted) return;
+          if (!current() || !this._mounted) return;
           this._loaded = true;
           this._host?.redraw();
         },
         onFailed: (ad) => {
+          if (!current()) return;
           sdk.dispose(ad);
           this._banner = null;
           if (!this._mounted) return;
@@ -84,7 +88,8 @@ export class _BannerSlotState implements ComponentState {
         },
       },
     });
-    sdk.loadBanner(banner);
+    // In place before the load, so that a callback made during the call is the slot's.
     this._banner = banner;
+    sdk.loadBanner(banner);
   }
 }

@@ -400,7 +400,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   /** Keeps a paid purchase until the page confirms it, and hands the page its proof. */
   private _verify(record: PurchaseRecord): void {
-    const no = record.purchaseId ?? record.serverVerificationData;
+    // An empty order id (Google Play gives none for some purchases) would put every such
+    // purchase under one number, and the page could confirm only the last of them.
+    const id = record.purchaseId;
+    const no = id === null || id === '' ? record.serverVerificationData : id;
     this._pending.set(no, record);
     const play = record.googlePlay;
     const kanit =

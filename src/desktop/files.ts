@@ -88,8 +88,6 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** What the sink gathers before one write: a network chunk is small, and each write costs a trip. */
-const BATCH_BYTES = 1 << 20;
 /**
  * How much written data may wait in the page cache before the disk is asked to take it while the
  * writing goes on, so that the flush at close has only the tail left rather than the whole file.
@@ -97,17 +95,11 @@ const BATCH_BYTES = 1 << 20;
 const WRITEBACK_BYTES = 8 << 20;
 
 /**
- * Copies chunks into a batch buffer and writes full batches, one at a time and in order, while the
- * next one fills; the caller waits only when a batch is full and the one before is still being
- * written. Two buffers serve every batch, so a long file takes no more memory than a short one. A
- * failed write or flush fails the next `write` or `close`.
+ * Writes each chunk through before `write` completes, so that what the caller has handed over is
+ * in the file (and the caller may use the chunk's memory again), and flushes to disk in the
+ * background as the file grows. A failed background flush fails the next `write` or `close`.
  */
 class NodeFileSink implements FileSink {
-  private _batch: Buffer = Buffer.allocUnsafeSlow(BATCH_BYTES);
-  private _batched = 0;
-  /** The other buffer: being written while `_writing` runs, free after it. */
-  private _spare: Buffer | null = null;
-  private _writing: Promise<void> = Promise.resolve();
   private _flushing: Promise<void> | null = null;
   private _unflushed = 0;
   private _failure: { readonly error: unknown } | null = null;
@@ -117,48 +109,20 @@ class NodeFileSink implements FileSink {
   async write(chunk: Uint8Array): Promise<void> {
     this._throwFailure();
     for (let at = 0; at < chunk.length;) {
-      const taken = Math.min(chunk.length - at, BATCH_BYTES - this._batched);
-      this._batch.set(chunk.subarray(at, at + taken), this._batched);
-      this._batched += taken;
-      at += taken;
-      if (this._batched === BATCH_BYTES) {
-        await this._writing;
-        this._throwFailure();
-        this._writeBatch();
-      }
+      at += (await this._handle.write(chunk, at, chunk.length - at)).bytesWritten;
     }
+    this._unflushed += chunk.length;
+    this._flushEarly();
   }
 
   /** Durable before it resolves, so a file renamed into place afterwards is never short. */
   async close(): Promise<void> {
     try {
-      await this._writing;
-      if (this._batched > 0) this._writeBatch();
-      await this._writing;
       await this._flushing;
       this._throwFailure();
       await this._handle.datasync();
     } finally {
       await this._handle.close();
-    }
-  }
-
-  /** Starts writing the batch; the previous write must have ended. */
-  private _writeBatch(): void {
-    const full = this._batch;
-    const bytes = this._batched;
-    this._batch = this._spare ?? Buffer.allocUnsafeSlow(BATCH_BYTES);
-    this._spare = full;
-    this._batched = 0;
-    this._writing = this._writeAll(full, bytes).then(() => {
-      this._unflushed += bytes;
-      this._flushEarly();
-    }, this._fail);
-  }
-
-  private async _writeAll(buffer: Buffer, bytes: number): Promise<void> {
-    for (let at = 0; at < bytes;) {
-      at += (await this._handle.write(buffer, at, bytes - at)).bytesWritten;
     }
   }
 
@@ -173,14 +137,10 @@ class NodeFileSink implements FileSink {
       },
       (error: unknown) => {
         this._flushing = null;
-        this._fail(error);
+        this._failure ??= { error };
       },
     );
   }
-
-  private readonly _fail = (error: unknown): void => {
-    this._failure ??= { error };
-  };
 
   private _throwFailure(): void {
     if (this._failure !== null) throw this._failure.error;

@@ -9,13 +9,8 @@ import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
-import {
-  decliningConsent,
-  emptyAds,
-  inertAudio,
-  inertWakeLock,
-  unavailableBilling,
-} from './stand-ins.js';
+import { sandboxFacilities } from './sandbox-host.js';
+import { inertAudio, inertWakeLock } from './stand-ins.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { DesktopUi } from './ui.js';
@@ -72,13 +67,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     warn: log,
   });
   const ui = new DesktopUi(window, reportError);
+  const sandbox = sandboxFacilities({ ...options, window, reportError });
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       ui.tearDown();
       await window.close();
-      await preferences.flush();
+      await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
     return stopping;
@@ -109,9 +105,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     wakeLock: inertWakeLock,
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
-    ads: emptyAds,
-    consent: decliningConsent,
-    billing: unavailableBilling,
+    ...sandbox.facilities,
     reportError,
   };
   try {

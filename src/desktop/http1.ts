@@ -36,7 +36,7 @@ export class HttpRequestError extends Error {
 const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 8 * 1024;
 /** The most one read takes off the socket; what is not read yet waits in the kernel. */
-const READ_BYTES = 256 * 1024;
+const READ_BYTES = 1024 * 1024;
 const CRLF_CRLF = Buffer.from('\r\n\r\n');
 
 export interface ExchangeOptions {
@@ -81,7 +81,7 @@ export function exchange(url: URL, options: ExchangeOptions): Promise<Exchange> 
 }
 
 type Framing =
-  | { readonly kind: 'length'; left: number }
+  | { readonly kind: 'length'; readonly length: number; left: number }
   | { readonly kind: 'chunked' }
   | { readonly kind: 'close' }
   | { readonly kind: 'none' };
@@ -237,13 +237,18 @@ class ResponseReader implements Body {
     const framing = this._framing;
     if (framing === null) return;
     switch (framing.kind) {
-      case 'length': {
-        const taken = data.length <= framing.left ? data : data.subarray(0, framing.left);
-        framing.left -= taken.length;
-        this._push(taken);
+      case 'length':
+        // A server that sends more than it announced is broken: which of its bytes are the body
+        // cannot be told.
+        if (data.length > framing.left) {
+          throw new HttpRequestError(
+            `GET ${this._url} failed: more bytes than the ${framing.length} announced`,
+          );
+        }
+        framing.left -= data.length;
+        this._push(data);
         if (framing.left === 0) this._finish();
         return;
-      }
       case 'close':
         this._push(data);
         return;
@@ -369,7 +374,7 @@ function framingOf(head: ResponseHead, url: string): Framing {
   }
   if (length !== undefined) {
     if (!/^\d{1,15}$/.test(length)) throw new HttpRequestError(`A bad length from ${url}`);
-    return { kind: 'length', left: Number(length) };
+    return { kind: 'length', length: Number(length), left: Number(length) };
   }
   return { kind: 'close' };
 }

@@ -1,4 +1,4 @@
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Preferences, PreferencesProvider } from '../platform/index.js';
 
@@ -10,9 +10,34 @@ export interface PreferencesDisk {
   replace(path: string, text: string): Promise<void>;
   /** Moves the file to a new name next to it and gives that name. */
   moveAside(path: string): Promise<string>;
+  /** Removes what writes of processes that are gone (killed, say) left next to the file. */
+  removeLeftovers(path: string): Promise<void>;
 }
 
 let tempCounter = 0;
+
+/** The temporary file of one write: the writer's process id keeps two processes apart. */
+function tempName(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
+}
+
+/** The process id in the name of a temporary file of `path`'s writes, or null. */
+function tempWriter(path: string, name: string): number | null {
+  const prefix = `.${basename(path)}.`;
+  if (!name.startsWith(prefix)) return null;
+  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+  return match === null ? null : Number(match[1]);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return !isCode(error, 'ESRCH');
+  }
+}
 
 /** The disk of this machine: temporary file, flush, rename, flush of the directory. */
 export const nodeDisk: PreferencesDisk = {
@@ -27,7 +52,7 @@ export const nodeDisk: PreferencesDisk = {
 
   async replace(path, text) {
     const dir = dirname(path);
-    const temp = join(dir, `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
+    const temp = tempName(path);
     const handle = await open(temp, 'wx', 0o600);
     try {
       try {
@@ -42,6 +67,14 @@ export const nodeDisk: PreferencesDisk = {
       throw error;
     }
     await syncDirectory(dir);
+  },
+
+  async removeLeftovers(path) {
+    for (const name of await readdir(dirname(path))) {
+      const writer = tempWriter(path, name);
+      if (writer === null || writer === process.pid || isRunning(writer)) continue;
+      await rm(join(dirname(path), name), { force: true });
+    }
   },
 
   async moveAside(path) {
@@ -270,6 +303,8 @@ export class FilePreferencesProvider implements PreferencesProvider {
   }
 
   private async _load(): Promise<FilePreferences> {
+    // A write cut short by a crash leaves its temporary file behind; one per crash would pile up.
+    await this._disk.removeLeftovers(this._path).catch(() => undefined);
     const text = await this._disk.read(this._path);
     let entries = text === null ? new Map<string, Entry>() : decodePreferences(text);
     if (entries === null) {

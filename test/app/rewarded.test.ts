@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
 import { FakeAdsSdk, FakeConsent } from '../fakes/ads.js';
 import { FakePlatform } from '../fakes/platform.js';
-import { heightOf } from '../fakes/state-host.js';
 import { settle } from '../fakes/timers.js';
-import type { LayoutNode } from '../../src/platform/index.js';
-import { post, startShell } from './start.js';
+import { bannerHeight, post, startShell } from './start.js';
 
 /** The shell started on fakes whose ads work and whose first rewarded ad has loaded. */
 async function shellWithAd() {
@@ -16,17 +14,6 @@ async function shellWithAd() {
   await startShell(platform);
   sdk.endRewardedLoad('loaded');
   return { platform, sdk, consent };
-}
-
-/** The banner slot's part of the laid-out screen: the column's second child. */
-function bannerHeight(platform: FakePlatform): number {
-  const screen = platform.ui.layout();
-  let node: LayoutNode = screen;
-  while (node.kind === 'screen' || node.kind === 'safe-area') node = node.child;
-  if (node.kind !== 'column') throw new Error(`Expected the screen's column, got ${node.kind}`);
-  const slot = node.children[1];
-  if (slot === undefined) throw new Error('No banner slot under the web view');
-  return heightOf(slot);
 }
 
 it('starts ads at set-up: consent is asked once and the banner slot loads under the page', async () => {

@@ -58,7 +58,7 @@ it('writes a file chunk by chunk from empty, and moves it over another', async (
   expect(await files.fileExists(`${data}/x.part`)).toBe(false);
 });
 
-it('writes chunks in order across batches, though the writer refills one buffer for each', async () => {
+it('writes chunks in order, though the writer refills one buffer for each', async () => {
   const sizes = [1, 65_537, 300_000, 1_048_579, 7, 2_100_000, 999];
   const scratch = new Uint8Array(Math.max(...sizes));
   const expected: Uint8Array[] = [];
@@ -75,7 +75,7 @@ it('writes chunks in order across batches, though the writer refills one buffer 
 
 it.each([
   { name: 'a small file, at the close', sizes: [10] },
-  { name: 'a file of several batches', sizes: [1_500_000, 1_500_000, 1_500_000] },
+  { name: 'a file of several chunks', sizes: [1_500_000, 1_500_000, 1_500_000] },
 ])('fails $name when the disk is full', async ({ sizes }) => {
   const sink = await files.openWrite('/dev/full');
   const writing = (async () => {

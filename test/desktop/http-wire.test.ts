@@ -80,13 +80,22 @@ describe('a response read off the wire', () => {
     },
   );
 
-  it.each([1, 5, 1000])('with a length, in pieces of %i, ends at the length', async (size) => {
-    const head = 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\nContent-Length: 10\r\n\r\n';
-    script = say(...split(`${head}0123456789 and what follows is not the body`, size));
-    const response = await get();
-    expect([response.status, response.contentLength]).toEqual([200, 10]);
-    expect(await text(response)).toBe('0123456789');
-  });
+  it.each([1, 5, 1000])(
+    'with a length, in pieces of %i, ends at the length while the connection stays open',
+    async (size) => {
+      const head = 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\nContent-Length: 10\r\n\r\n';
+      const pieces = split(`${head}0123456789`, size);
+      script = async (socket) => {
+        for (const piece of pieces) {
+          socket.write(piece, 'latin1');
+          for (let turn = 0; turn < 3; turn++) await settle();
+        }
+      };
+      const response = await get();
+      expect([response.status, response.contentLength]).toEqual([200, 10]);
+      expect(await text(response)).toBe('0123456789');
+    },
+  );
 
   it('skips interim answers before the real one', async () => {
     script = say(

@@ -151,11 +151,35 @@ describe('a failed body', () => {
     { name: 'shorter than announced', length: 1000, ending: 'close' as const },
     { name: 'broken chunked', length: 'none' as const, ending: 'reset' as const },
     { name: 'broken with a length', length: 1000, ending: 'reset' as const },
+    {
+      name: 'broken where only the connection ends it',
+      length: 'close' as const,
+      ending: 'reset' as const,
+    },
   ])('fails its reader when $name', async ({ length, ending }) => {
     const path = `/short-${length}-${ending}`;
     server.reply(path, { length, chunks: [300], ending });
     const response = await server.paced(new NodeHttpClientFactory()).create().get(server.url(path));
     await expect(read(response)).rejects.toThrow();
+  });
+
+  it('ends normally where only the connection ends it and it closes cleanly', async () => {
+    server.reply('/until-close', { length: 'close', chunks: [300, 200], ending: 'close' });
+    const response = await server
+      .paced(new NodeHttpClientFactory())
+      .create()
+      .get(server.url('/until-close'));
+    expect(response.contentLength).toBe(-1);
+    expect(await read(response)).toEqual(bodyBytes(500));
+  });
+
+  it('fails its reader when more bytes come than were announced', async () => {
+    server.on('/surplus', (_req, res) => {
+      const head = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 600\r\n\r\n');
+      res.socket?.end(Buffer.concat([head, bodyBytes(1000)]));
+    });
+    const response = await client().get(server.url('/surplus'));
+    await expect(read(response)).rejects.toThrow(/failed: more bytes than the 600 announced/);
   });
 
   it('fails its reader once the server goes silent for the idle time', async () => {

@@ -31,6 +31,11 @@ class GatedDisk implements PreferencesDisk {
     return Promise.resolve(`${path}.aside`);
   }
 
+  removeLeftovers(): Promise<void> {
+    // Writes in memory leave nothing behind.
+    return Promise.resolve();
+  }
+
   get held(): number {
     return this._held.length;
   }
@@ -145,6 +150,22 @@ describe('the file on disk', () => {
     const file = join(dir, 'preferences.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  it('removes the temporary files of writes whose process is gone, and only those', async () => {
+    const file = join(dir, 'preferences.json');
+    await writeFile(file, '{"cadorvi-preferences":1,"entries":{"jeton":{"text":"tok"}}}');
+    // Process ids above the largest that Linux hands out belong to no process.
+    const gone = ['.preferences.json.2147483647.0.tmp', '.preferences.json.2147483646.7.tmp'];
+    const kept = [
+      `.preferences.json.${process.ppid}.0.tmp`,
+      '.other.json.2147483647.0.tmp',
+      'x.tmp',
+    ];
+    for (const name of [...gone, ...kept]) await writeFile(join(dir, name), 'partial');
+
+    expect((await provider().open()).getString('jeton')).toBe('tok');
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', ...kept].sort());
   });
 
   it('opens once and loads once', async () => {

@@ -41,6 +41,9 @@ export class FakeConsent implements ConsentService {
   updateRequests: ConsentRequestParameters[] = [];
   formRequests = 0;
   canRequestAdsCalls = 0;
+  /** The listeners of every update and every form request, for a test to call out of turn. */
+  readonly updateListeners: { onSuccess: () => void; onFailure: (error: FormError) => void }[] = [];
+  readonly formListeners: ((error: FormError | null) => void)[] = [];
   private _heldUpdates: { onSuccess: () => void; onFailure: (error: FormError) => void }[] = [];
   private _heldForms: ((error: FormError | null) => void)[] = [];
 
@@ -50,6 +53,7 @@ export class FakeConsent implements ConsentService {
     onFailure: (error: FormError) => void,
   ): void {
     this.updateRequests.push(parameters);
+    this.updateListeners.push({ onSuccess, onFailure });
     if (this.update === 'success') later(onSuccess);
     else if (this.update === 'failure') later(() => onFailure({ code: 2, message: 'Offline' }));
     else if (this.update === 'held') this._heldUpdates.push({ onSuccess, onFailure });
@@ -57,6 +61,7 @@ export class FakeConsent implements ConsentService {
 
   loadAndShowConsentFormIfRequired(onDone: (error: FormError | null) => void): void {
     this.formRequests++;
+    this.formListeners.push(onDone);
     if (this.form === 'none') later(() => onDone(null));
     else this._heldForms.push(onDone);
   }

@@ -71,6 +71,8 @@ export class FakeBillingClient implements BillingClient {
   readonly catalogue = new Map<string, string>();
   /** Operations that fail from now on. */
   readonly failing = new Set<BillingOperation>();
+  /** How they fail: with a rejected promise, or by throwing at once. */
+  failure: 'reject' | 'throw' = 'reject';
   /** The statuses of the next purchase flows, one list per buy; a buy without one is paid. */
   readonly nextFlows: PurchaseStatus[][] = [];
 
@@ -86,6 +88,8 @@ export class FakeBillingClient implements BillingClient {
   /** Paid purchases that are not consumed yet, by server verification data: restores report them. */
   private readonly _owned = new Map<string, Purchase>();
   private readonly _listeners = new Set<FeedListener>();
+  /** Every subscription ever made, cancelled or not. */
+  private readonly _everListened: FeedListener[] = [];
   private _serial = 0;
 
   /** Feed subscriptions that are not cancelled. */
@@ -105,6 +109,7 @@ export class FakeBillingClient implements BillingClient {
     this.subscriptions++;
     const listener: FeedListener = { onBatch, onError };
     this._listeners.add(listener);
+    this._everListened.push(listener);
     return { cancel: () => this._listeners.delete(listener) };
   }
 
@@ -168,6 +173,14 @@ export class FakeBillingClient implements BillingClient {
   /** Delivers one batch to every subscriber of the feed, now. */
   deliver(records: PurchaseRecord[]): void {
     for (const listener of [...this._listeners]) listener.onBatch(records);
+  }
+
+  /**
+   * Delivers one batch to every subscription ever made, cancelled ones too, as a batch already
+   * under way when its subscription was cancelled would arrive.
+   */
+  deliverLate(records: PurchaseRecord[]): void {
+    for (const listener of this._everListened) listener.onBatch(records);
   }
 
   /** Reports an error on the feed, now. */
@@ -234,15 +247,19 @@ export class FakeBillingClient implements BillingClient {
 
   private _answer<T>(operation: BillingOperation, work: () => T): Promise<T> {
     if (this.failing.has(operation)) {
-      return Promise.reject(new PlatformError(`The store failed ${operation}`));
+      const error = new PlatformError(`The store failed ${operation}`);
+      if (this.failure === 'throw') throw error;
+      return Promise.reject(error);
     }
     return Promise.resolve(work());
   }
 }
 
 export class FakeBillingPlatform implements BillingPlatform {
-  readonly client = new FakeBillingClient();
   obtained = 0;
+
+  /** A store of its own, or one that an earlier run of the shell used. */
+  constructor(readonly client = new FakeBillingClient()) {}
 
   sharedClient(): FakeBillingClient {
     this.obtained++;

@@ -1,6 +1,7 @@
 import type {
   AdsSdk,
   ConsentService,
+  FileSystem,
   HttpClientFactory,
   Platform,
 } from '../../src/platform/index.js';
@@ -37,13 +38,16 @@ const noHttp: HttpClientFactory = {
   },
 };
 
-/** Every facility in memory; tests reach each fake by its own type. */
-export class FakePlatform implements Platform {
+/**
+ * Every facility in memory; tests reach each fake by its own type. A test that needs real files
+ * hands in its own file system.
+ */
+export class FakePlatform<Files extends FileSystem = FakeFileSystem> implements Platform {
   readonly ui = new FakeUi();
   readonly webViews = new FakeWebViewFactory();
   readonly preferences = new FakePreferences();
   http: HttpClientFactory = noHttp;
-  readonly files = new FakeFileSystem();
+  readonly files: Files;
   readonly audio = new FakeAudioPlatform();
   readonly device = new FakeDevice();
   readonly wakeLock = new FakeWakeLock();
@@ -60,8 +64,12 @@ export class FakePlatform implements Platform {
   };
   ads: AdsSdk = silentAds;
   consent: ConsentService = decliningConsent;
-  readonly billing = new FakeBillingPlatform();
+  billing = new FakeBillingPlatform();
   readonly errors: unknown[] = [];
+
+  constructor(files?: Files) {
+    this.files = files ?? (new FakeFileSystem() as unknown as Files);
+  }
 
   reportError(error: unknown): void {
     this.errors.push(error);

@@ -7,8 +7,11 @@ import { settle } from '../fakes/timers.js';
 export interface Reply {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string | number>>;
-  /** The Content-Length to announce: the chunks' sum unless given; 'none' sends it chunked. */
-  readonly length?: number | 'none';
+  /**
+   * The Content-Length to announce: the chunks' sum unless given; 'none' sends it chunked;
+   * 'close' sends neither, so that only the connection's end ends the body.
+   */
+  readonly length?: number | 'none' | 'close';
   readonly chunks: readonly number[];
   /**
    * After the last chunk: 'end' ends the body, 'close' closes the connection cleanly (a short
@@ -64,6 +67,19 @@ export class LoopbackServer {
     this.on(path, (_req, res) => this._send(path, res, reply));
   }
 
+  /** Serves the bytes with their length, in pieces, as fast as any client takes them. */
+  bytes(path: string, bytes: Uint8Array, piece = 16_384): void {
+    this.on(path, async (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length });
+      for (let at = 0; at < bytes.length && !res.destroyed; at += piece) {
+        if (!res.write(bytes.subarray(at, at + piece))) {
+          await new Promise((resolve) => res.once('drain', resolve));
+        }
+      }
+      res.end();
+    });
+  }
+
   /** Wraps a client factory so that its readers report what they take to this server. */
   paced(factory: HttpClientFactory): HttpClientFactory {
     return {
@@ -109,7 +125,8 @@ export class LoopbackServer {
     const total = reply.chunks.reduce((sum, size) => sum + size, 0);
     const length = reply.length ?? total;
     const headers: Record<string, string | number> = { ...reply.headers };
-    if (length !== 'none') headers['content-length'] = length;
+    if (typeof length === 'number') headers['content-length'] = length;
+    if (length === 'close') res.removeHeader('transfer-encoding');
     res.on('close', () => this._wake());
     res.writeHead(reply.status ?? 200, headers);
     res.flushHeaders();

@@ -1,0 +1,60 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { nodeDisk, type PreferencesDisk } from './preferences.js';
+
+/**
+ * The sandbox's own folder in the data directory: the consent choice, the store's purchases and
+ * its key pair. Every file is written whole (temporary file, flush, rename) and readable by the
+ * owner only.
+ */
+export class SandboxDir {
+  private readonly _writes = new Set<Promise<void>>();
+
+  constructor(
+    readonly path: string,
+    private readonly _disk: PreferencesDisk = nodeDisk,
+  ) {}
+
+  file(name: string): string {
+    return join(this.path, name);
+  }
+
+  /** The file's text, or null when there is none. */
+  read(name: string): Promise<string | null> {
+    return this._disk.read(this.file(name));
+  }
+
+  write(name: string, text: string): Promise<void> {
+    const writing = (async () => {
+      await mkdir(this.path, { recursive: true, mode: 0o700 });
+      await this._disk.replace(this.file(name), text);
+    })();
+    const tracked = writing.catch(() => undefined).finally(() => this._writes.delete(tracked));
+    this._writes.add(tracked);
+    return writing;
+  }
+
+  /** Completes once every write begun so far has ended, so that none is cut off at exit. */
+  async flush(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes);
+  }
+
+  /** Moves an unreadable file out of the way and gives its new name. */
+  moveAside(name: string): Promise<string> {
+    return this._disk.moveAside(this.file(name));
+  }
+}
+
+/** Calls a listener of the shell; what it throws goes to the sink instead of ending the loop. */
+export function deliver(report: (error: unknown) => void, listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** Calls a listener on a later turn, as platform callbacks arrive. */
+export function deliverLater(report: (error: unknown) => void, listener: () => void): void {
+  queueMicrotask(() => deliver(report, listener));
+}

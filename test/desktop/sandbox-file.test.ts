@@ -1,0 +1,99 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  EMPTY_SANDBOX,
+  SandboxFileError,
+  parseSandbox,
+  readSandbox,
+  sandboxBehaviour,
+} from '../../src/desktop/sandbox.js';
+
+describe('the sandbox file', () => {
+  it('reads every member, keeping the order of the products and resolving picker paths', () => {
+    const sandbox = parseSandbox(
+      JSON.stringify({
+        picker: ['a.mp3', '/abs/b.mp3'],
+        consent: 'decline',
+        rewarded: { fill: false, loadMs: 50, outcome: 'dismiss' },
+        banner: { fill: true, loadMs: 0 },
+        store: {
+          available: true,
+          products: { gem: '€2,00' },
+          purchase: 'pending',
+          pendingMs: 25.5,
+        },
+      }),
+      '/base',
+    );
+    expect(sandbox).toEqual({
+      picker: ['/base/a.mp3', '/abs/b.mp3'],
+      consent: 'decline',
+      rewarded: { fill: false, loadMs: 50, outcome: 'dismiss' },
+      banner: { fill: true, loadMs: 0 },
+      store: {
+        available: true,
+        products: new Map([['gem', '€2,00']]),
+        purchase: 'pending',
+        pendingMs: 25.5,
+      },
+    });
+  });
+
+  it('keeps the products in the order the file writes them, numeric ids included', () => {
+    const sandbox = parseSandbox('{"store": {"products": {"gem": "€2", "10": "$1"}}}', '/');
+    expect([...(sandbox.store?.products?.keys() ?? [])]).toEqual(['gem', '10']);
+  });
+
+  it('takes defaults by whether there is a window, and null as a member left out', () => {
+    expect(sandboxBehaviour(EMPTY_SANDBOX, true)).toEqual({
+      consent: 'accept',
+      rewarded: { fill: true, loadMs: 300, outcome: 'earn' },
+      banner: { fill: true, loadMs: 300 },
+      store: { available: true, products: null, purchase: 'purchased', pendingMs: 2000 },
+    });
+    const windowed = sandboxBehaviour(
+      parseSandbox('{"consent": null, "rewarded": {}}', '/'),
+      false,
+    );
+    expect([windowed.consent, windowed.rewarded.outcome, windowed.store.purchase]).toEqual([
+      'ask',
+      'ask',
+      'ask',
+    ]);
+  });
+
+  it.each([
+    ['[]', /must hold a JSON object/],
+    ['{"consent": "maybe"}', /"consent" must be one of "ask", "accept"/],
+    ['{"rewarded": {"outcome": "earned"}}', /"rewarded".outcome must be one of/],
+    ['{"rewarded": {"loadMs": -1}}', /"rewarded".loadMs must be a number of milliseconds/],
+    ['{"banner": {"fill": "yes"}}', /"banner".fill must be true or false/],
+    ['{"banner": {"size": 1}}', /unknown member "banner".size/],
+    ['{"store": {"products": {"a": 1}}}', /"store".products must be an object of texts/],
+    ['{"store": []}', /"store" must be an object/],
+    ['{"stor": {}}', /unknown member "stor" \(known: picker, consent, rewarded, banner, store\)/],
+    ['{"picker": "a.mp3"}', /"picker" must be a list of file paths/],
+    ['{"consent": "accept",}', /not JSON/],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseSandbox(text, '/')).toThrow(SandboxFileError);
+    expect(() => parseSandbox(text, '/')).toThrow(message);
+  });
+
+  it('names the file in its errors', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'cadorvi-sandbox-'));
+    try {
+      const path = join(dir, 'sandbox.json');
+      await writeFile(path, '{"consent": 1}');
+      await expect(readSandbox(path)).rejects.toThrow(
+        `cadorvi: the sandbox file ${path}: "consent" must be one of`,
+      );
+      await expect(readSandbox(join(dir, 'missing.json'))).rejects.toThrow(
+        /cannot read the sandbox file .*missing\.json/,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
