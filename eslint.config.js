@@ -80,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', '*.ts'],
+    files: ['src/desktop/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

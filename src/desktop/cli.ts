@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
 import { describeFailure, startHost } from './host.js';
 import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox.js';
+import { serveTracks } from './track-server.js';
 
 /** The project's own assets, with the sample page. */
 const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -20,6 +21,8 @@ Options:
   --sandbox FILE   the sandbox behaviour file of automated runs
   --trace FILE     append one JSON line for each request made of the platform
   --help           show this help
+
+With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
 
 Chromium is taken from PATH (chromium, chromium-browser, google-chrome) or from the
 environment variable CADORVI_CHROMIUM.`;
@@ -137,6 +140,9 @@ export async function run(argv: readonly string[]): Promise<void> {
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   });
   try {
+    // The sample page downloads and streams its tracks from here, without a network.
+    const sample =
+      line.assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
     const host = await startHost({
       executablePath,
       assetsDir: line.assetsDir,
@@ -144,6 +150,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       headless: line.headless,
       sandbox,
       tracePath: line.tracePath,
+      sampleTracks: sample?.url ?? null,
       log,
       exitProcess: (code) => process.exit(code),
     });

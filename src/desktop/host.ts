@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
+import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
 import { DesktopDevice } from './device.js';
 import { NodeFileSystem } from './files.js';
 import { NodeHttpClientFactory } from './http.js';
@@ -10,9 +11,9 @@ import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
 import { sandboxFacilities } from './sandbox-host.js';
-import { inertAudio, inertWakeLock } from './stand-ins.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
+import { tracksAddressScript } from './track-server.js';
 import { DesktopUi } from './ui.js';
 import { WhatwgUrlParser } from './urls.js';
 import { ChromiumWebViewFactory } from './web-view.js';
@@ -28,6 +29,8 @@ export interface HostOptions {
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
+  /** The address of a server of sample tracks, told to the game page; none when absent. */
+  readonly sampleTracks?: string | null;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -63,6 +66,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     reportError,
   });
+  const sampleTracks = options.sampleTracks ?? null;
+  if (sampleTracks !== null) {
+    await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
+  }
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
     warn: log,
   });
@@ -87,8 +94,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : options.headless
         ? scriptedPicker(null)
         : systemPicker();
+  const trace = new Trace(options.tracePath, log);
   const device = new DesktopDevice({
-    trace: new Trace(options.tracePath, log),
+    trace,
     openUrl: options.headless ? null : openExternal,
     share: (text, subject) => window.share(text, subject),
     pickFiles: picker,
@@ -100,9 +108,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     preferences,
     http: new NodeHttpClientFactory(),
     files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
-    audio: inertAudio,
+    audio: new ChromiumAudio(window, trace),
     device,
-    wakeLock: inertWakeLock,
+    wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,

@@ -25,13 +25,27 @@ export class SandboxDir {
   }
 
   write(name: string, text: string): Promise<void> {
-    const writing = (async () => {
-      await mkdir(this.path, { recursive: true, mode: 0o700 });
-      await this._disk.replace(this.file(name), text);
-    })();
-    const tracked = writing.catch(() => undefined).finally(() => this._writes.delete(tracked));
+    return this.track(
+      (async () => {
+        await mkdir(this.path, { recursive: true, mode: 0o700 });
+        await this._disk.replace(this.file(name), text);
+      })(),
+    );
+  }
+
+  /**
+   * Counts work that ends in writes of this folder (making the key pair, say) among the writes
+   * that `flush` waits for, so that nothing lands in the folder after the host has stopped.
+   */
+  track<T>(work: Promise<T>): Promise<T> {
+    const tracked: Promise<void> = work
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this._writes.delete(tracked));
     this._writes.add(tracked);
-    return writing;
+    return work;
   }
 
   /** Completes once every write begun so far has ended, so that none is cut off at exit. */

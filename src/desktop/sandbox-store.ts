@@ -233,10 +233,12 @@ export class SandboxBillingClient implements BillingClient {
 
   constructor(private readonly _options: SandboxStoreOptions) {
     this._catalogue = _options.behaviour.products ?? SAMPLE_PRODUCTS;
-    this._ready = Promise.all([
-      StoreKey.open(_options.dir),
-      PurchaseBook.open(_options.dir, _options.log),
-    ]).then(([key, book]) => ({ key, book }));
+    this._ready = _options.dir.track(
+      Promise.all([
+        StoreKey.open(_options.dir),
+        PurchaseBook.open(_options.dir, _options.log),
+      ]).then(([key, book]) => ({ key, book })),
+    );
     this._ready.catch((error: unknown) => {
       _options.log(`cadorvi: the sandbox store cannot start: ${String(error)}`);
     });

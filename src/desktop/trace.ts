@@ -12,7 +12,16 @@ export type TraceEntry =
       readonly statusBarIcons: string;
       readonly navigationBarIcons: string;
     }
-  | { readonly request: 'file-picker'; readonly files: readonly string[] };
+  | { readonly request: 'file-picker'; readonly files: readonly string[] }
+  | { readonly request: 'wake-lock'; readonly on: boolean }
+  | {
+      /** What the media notification shows for a new source. */
+      readonly request: 'notification';
+      readonly title: string;
+      readonly artist: string;
+      readonly album: string;
+      readonly artUri: string | null;
+    };
 
 /**
  * The --trace file: one JSON line appended per request, written before the request goes on so

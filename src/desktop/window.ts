@@ -20,6 +20,8 @@ export interface BindingSource {
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
+/** The folder of the screen page and its scripts. */
+const SCREEN_FILES = new URL('./', import.meta.url).href;
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -59,6 +61,8 @@ export interface WindowEvents {
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
+  /** A player of the screen page reports a change (see audio.ts). */
+  audio(player: string, report: unknown): void;
 }
 
 /**
@@ -257,6 +261,11 @@ export class HostWindow {
           this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
         }
         return;
+      case 'audio':
+        if (source.frame === this.page.mainFrame()) {
+          this._listeners.audio?.(String(rest[0]), rest[1]);
+        }
+        return;
       case 'focus':
         void this.page
           .evaluate(() => (globalThis as unknown as ScreenApi).cadorviScreen.reportLifecycle())
@@ -299,7 +308,8 @@ export class HostWindow {
 
   private _console(message: ConsoleMessage): void {
     const where = message.location().url;
-    if (where === SCREEN_URL) return;
+    // The host's own page speaks to nobody; the log is the game page's.
+    if (where.startsWith(SCREEN_FILES)) return;
     const type = message.type();
     const text = oneLine(message.text());
     this._options.log(

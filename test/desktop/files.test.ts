@@ -10,7 +10,7 @@ beforeEach(async () => {
   data = await mkdtemp(join(tmpdir(), 'cadorvi-files-'));
   files = new NodeFileSystem(data);
 });
-afterEach(() => rm(data, { recursive: true, force: true }));
+afterEach(() => rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 
 it('keeps the application directories under the data directory, made on first use', async () => {
   expect(await files.documentsDirectory()).toBe(`${data}/documents`);

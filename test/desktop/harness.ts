@@ -44,6 +44,7 @@ export class Harness {
       assetsDir?: string;
       sandbox?: Sandbox;
       tracePath?: string;
+      sampleTracks?: string;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -56,6 +57,7 @@ export class Harness {
       headless: true,
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
+      sampleTracks: options.sampleTracks ?? null,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
@@ -141,5 +143,5 @@ export class Harness {
 }
 
 export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

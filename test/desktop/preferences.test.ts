@@ -130,7 +130,7 @@ describe('the file on disk', () => {
     dir = await mkdtemp(join(tmpdir(), 'cadorvi-prefs-'));
     warnings = [];
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 
   it('holds every value once its write completes, readable by its owner only', async () => {
     const prefs = await provider().open();

@@ -93,7 +93,7 @@ describe('the sandbox file', () => {
         /cannot read the sandbox file .*missing\.json/,
       );
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });

@@ -48,7 +48,7 @@ beforeEach(async () => {
     },
   );
 });
-afterEach(() => rm(data, { recursive: true, force: true }));
+afterEach(() => rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 
 function indir(yol: string, url: string): Promise<void> {
   return muzik.indir(decodeJson(JSON.stringify({ is: 'indir', yol, url })) as JsonObject);

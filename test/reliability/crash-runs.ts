@@ -138,7 +138,7 @@ async function workspace(): Promise<{ assets: string; data: string; dispose(): P
   return {
     assets,
     data: join(root, 'data'),
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 

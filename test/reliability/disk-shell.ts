@@ -53,7 +53,9 @@ export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShe
     platform,
     tracks: `${data}/documents/sarkilar`,
     dispose: () =>
-      options.data === undefined ? rm(data, { recursive: true, force: true }) : Promise.resolve(),
+      options.data === undefined
+        ? rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+        : Promise.resolve(),
   };
 }
 

@@ -152,6 +152,6 @@ it('a real file size limit (ulimit -f) refuses the write in the middle of the bo
     expect(errors).toBe(0);
     await expectEarlierKept(tracks);
   } finally {
-    await rm(data, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });

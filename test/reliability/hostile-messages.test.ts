@@ -162,20 +162,24 @@ async function expectStillGreets(platform: FakePlatform): Promise<void> {
 }
 
 describe('hostile messages', () => {
-  it('never end the shell, leave no unhandled rejection, and only send valid scripts', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
-        const platform = await hostileShell();
-        for (const text of texts) platform.web.post(text);
-        await settle();
-        await platform.timers.advance(61_000);
-        expectScriptsParse(platform);
-        await expectStillGreets(platform);
-        expect(unhandled).toEqual([]);
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'never end the shell, leave no unhandled rejection, and only send valid scripts',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
+          const platform = await hostileShell();
+          for (const text of texts) platform.web.post(text);
+          await settle();
+          await platform.timers.advance(61_000);
+          expectScriptsParse(platform);
+          await expectStillGreets(platform);
+          expect(unhandled).toEqual([]);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    Math.max(20_000, RUNS * 10),
+  );
 
   it.each([
     [

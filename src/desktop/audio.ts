@@ -1,0 +1,415 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  PlatformError,
+  type AudioPlatform,
+  type AudioPlayer,
+  type AudioSession,
+  type AudioSessionConfiguration,
+  type AudioSource,
+  type BackgroundServiceConfiguration,
+  type MediaItem,
+  type PlayerState,
+  type ProcessingState,
+  type Subscription,
+  type WakeLock,
+} from '../platform/index.js';
+import type { Trace } from './trace.js';
+import type { HostWindow } from './window.js';
+
+/** What the screen page reports of a player after every change (see screen-media.js). */
+interface Report {
+  readonly seq: number;
+  readonly playing: boolean;
+  readonly state: ProcessingState;
+  readonly positionUs: number;
+  readonly durationUs: number | null;
+  /** How fast the position moves now: the playback rate while the element plays, else 0. */
+  readonly rate: number;
+  readonly volume: number;
+  /** The end of a source's load: null for success, else the reason. */
+  readonly load?: { readonly token: number; readonly error: string | null };
+}
+
+const STATES: readonly ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
+
+function isReport(value: unknown): value is Report {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.seq === 'number' &&
+    typeof r.playing === 'boolean' &&
+    STATES.includes(r.state as ProcessingState) &&
+    typeof r.positionUs === 'number' &&
+    (r.durationUs === null || typeof r.durationUs === 'number') &&
+    typeof r.rate === 'number' &&
+    typeof r.volume === 'number'
+  );
+}
+
+/** What the screen page offers to functions that run in it (they cannot call this module's). */
+interface MediaApi {
+  cadorviMedia: {
+    command(id: string, name: string, argument?: unknown): number;
+    configure(settings: AudioSessionConfiguration): void;
+    startService(settings: BackgroundServiceConfiguration): void;
+    wakeLock(on: boolean): void;
+  };
+}
+
+/** Addresses a media element may fetch for the page: the web's own, never the local disk. */
+const STREAM_SCHEMES = new Set(['http:', 'https:']);
+
+function elementUrl(source: AudioSource): string {
+  if (source.kind === 'file') return pathToFileURL(source.path).href;
+  let url: URL;
+  try {
+    url = new URL(source.url);
+  } catch {
+    throw new PlatformError(`Not a stream address: ${source.url}`);
+  }
+  if (!STREAM_SCHEMES.has(url.protocol)) {
+    throw new PlatformError(`A stream address must be http: or https:, not ${url.protocol}`);
+  }
+  return url.href;
+}
+
+interface Waiter {
+  readonly test: () => boolean;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+let nextPlayer = 1;
+
+/**
+ * A player on a media element of the screen page. The page holds the truth; this side mirrors
+ * its reports, in order, and a command completes once its effect has been reported.
+ */
+export class ChromiumAudioPlayer implements AudioPlayer {
+  readonly id = `player-${nextPlayer++}`;
+  private _report: Report = {
+    seq: 0,
+    playing: false,
+    state: 'idle',
+    positionUs: 0,
+    durationUs: null,
+    rate: 0,
+    volume: 1.0,
+  };
+  /** When the last report arrived, in `performance.now()` milliseconds. */
+  private _at = performance.now();
+  private _pairListeners = new Set<(state: PlayerState) => void>();
+  private _flagListeners = new Set<(playing: boolean) => void>();
+  private _waiters: Waiter[] = [];
+  private _loads = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private _nextToken = 1;
+  /** Commands reach the page one after another, in the order they were made. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _disposed = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _trace: Trace,
+    private readonly _showsNotification: () => boolean,
+    private readonly _forget: (player: ChromiumAudioPlayer) => void,
+  ) {}
+
+  get playing(): boolean {
+    return this._report.playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this._report.state;
+  }
+
+  /** The last reported position, moved on by the time since while the element plays. */
+  get positionUs(): number {
+    const { positionUs, rate, durationUs } = this._report;
+    if (rate === 0) return positionUs;
+    const moved = positionUs + Math.round((performance.now() - this._at) * 1000 * rate);
+    return durationUs === null ? moved : Math.min(moved, durationUs);
+  }
+
+  get durationUs(): number | null {
+    return this._report.durationUs;
+  }
+
+  get volume(): number {
+    return this._report.volume;
+  }
+
+  onPlayerState(listener: (state: PlayerState) => void): Subscription {
+    const own = (state: PlayerState): void => listener(state);
+    this._pairListeners.add(own);
+    own(this._pair());
+    return { cancel: () => this._pairListeners.delete(own) };
+  }
+
+  onPlaying(listener: (playing: boolean) => void): Subscription {
+    const own = (playing: boolean): void => listener(playing);
+    this._flagListeners.add(own);
+    own(this._report.playing);
+    return { cancel: () => this._flagListeners.delete(own) };
+  }
+
+  async setSource(source: AudioSource): Promise<void> {
+    const url = elementUrl(source);
+    const token = this._nextToken++;
+    const loaded = new Promise<void>((resolve, reject) => {
+      this._loads.set(token, { resolve, reject });
+    });
+    // Whatever happens to the command, the load's outcome is taken here.
+    loaded.catch(() => undefined);
+    if (this._showsNotification()) this._traceNotification(source.tag);
+    try {
+      const item = await notificationItem(source.tag);
+      await this._command('source', { url, token, item });
+    } catch (error) {
+      this._loads.delete(token);
+      throw error;
+    }
+    await loaded;
+  }
+
+  async play(): Promise<void> {
+    await this._command('play');
+    // Completes when playback pauses, stops or ends, as the interface promises; a released
+    // player or a closed window has ended it too.
+    await this._until(() => {
+      const { playing, state } = this._report;
+      return !playing || state === 'completed' || state === 'idle';
+    }).catch(() => undefined);
+  }
+
+  pause(): Promise<void> {
+    return this._command('pause');
+  }
+
+  stop(): Promise<void> {
+    return this._command('stop');
+  }
+
+  seek(positionUs: number): Promise<void> {
+    return this._command('seek', Math.max(0, Math.round(positionUs)));
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._command('volume', Math.min(1, Math.max(0, volume)));
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._command('dispose');
+    } catch (error) {
+      // A closed window has released its elements already.
+      if (!this._closed && !this._window.page.isClosed()) throw error;
+    } finally {
+      this._disposed = true;
+      this._forget(this);
+      this._fail(new PlatformError('The player was disposed'));
+    }
+  }
+
+  /** A report from the screen page. */
+  receive(value: unknown): void {
+    if (!isReport(value) || value.seq <= this._report.seq) return;
+    const before = this._report;
+    this._report = value;
+    this._at = performance.now();
+    if (value.load !== undefined) {
+      const load = this._loads.get(value.load.token);
+      this._loads.delete(value.load.token);
+      if (value.load.error === null) load?.resolve();
+      else load?.reject(new PlatformError(`The source cannot be loaded: ${value.load.error}`));
+    }
+    if (before.playing !== value.playing || before.state !== value.state) {
+      const pair = this._pair();
+      for (const listener of [...this._pairListeners]) {
+        if (this._pairListeners.has(listener)) listener(pair);
+      }
+    }
+    if (before.playing !== value.playing) {
+      for (const listener of [...this._flagListeners]) {
+        if (this._flagListeners.has(listener)) listener(value.playing);
+      }
+    }
+    for (const waiter of [...this._waiters]) {
+      if (waiter.test()) {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  }
+
+  /** The window went away: nothing that waits on the page will hear from it again. */
+  closed(): void {
+    this._closed = true;
+    this._fail(new PlatformError('The window is closed'));
+  }
+
+  private _pair(): PlayerState {
+    return { playing: this._report.playing, processingState: this._report.state };
+  }
+
+  private async _command(name: string, argument?: unknown): Promise<void> {
+    if (this._disposed) throw new PlatformError('The player was disposed');
+    if (this._closed) throw new PlatformError('The window is closed');
+    const page = this._window.page;
+    const run = this._queue.then(() =>
+      page.evaluate(
+        ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
+        [this.id, name, argument] as const,
+      ),
+    );
+    this._queue = run.catch(() => undefined);
+    const seq = await run;
+    await this._until(() => this._report.seq >= seq);
+  }
+
+  /** Waits until the reports satisfy `test`; fails when the window closes or the player goes. */
+  private _until(test: () => boolean): Promise<void> {
+    if (test()) return Promise.resolve();
+    if (this._closed) return Promise.reject(new PlatformError('The window is closed'));
+    return new Promise<void>((resolve, reject) => this._waiters.push({ test, resolve, reject }));
+  }
+
+  private _fail(error: Error): void {
+    for (const load of this._loads.values()) load.reject(error);
+    this._loads.clear();
+    for (const waiter of this._waiters.splice(0)) waiter.reject(error);
+  }
+
+  private _traceNotification(item: MediaItem): void {
+    this._trace.record({
+      request: 'notification',
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      artUri: item.artUri,
+    });
+  }
+}
+
+/** Image types by their first bytes, as a browser sniffs them. */
+const IMAGE_SIGNATURES: readonly (readonly [string, readonly number[]])[] = [
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
+];
+
+/**
+ * The cover as the Media Session takes it: it refuses file: addresses, so a cover file goes as
+ * a data: URL of its bytes. A cover that cannot be read, or is no image, is left out.
+ */
+async function artwork(artUri: string | null): Promise<string | null> {
+  if (artUri === null || !artUri.startsWith('file:')) return artUri;
+  try {
+    const bytes = await readFile(fileURLToPath(artUri));
+    const type = IMAGE_SIGNATURES.find(([, head]) => head.every((b, i) => bytes[i] === b))?.[0];
+    return type === undefined ? null : `data:${type};base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+async function notificationItem(item: MediaItem) {
+  return {
+    title: item.title,
+    artist: item.artist,
+    album: item.album,
+    artwork: await artwork(item.artUri),
+  };
+}
+
+/**
+ * The desktop's audio: players in the screen page, its Media Session as the media notification.
+ * The focus session's and the background service's settings are kept as they came; the
+ * service's steps drive the notification's seek controls.
+ */
+export class ChromiumAudio implements AudioPlatform {
+  sessionConfiguration: AudioSessionConfiguration | null = null;
+  serviceConfiguration: BackgroundServiceConfiguration | null = null;
+  private _players = new Map<string, ChromiumAudioPlayer>();
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _trace: Trace,
+  ) {
+    _window.on('audio', (id, report) => this._players.get(id)?.receive(report));
+    _window.page.on('close', () => {
+      for (const player of this._players.values()) player.closed();
+    });
+  }
+
+  createPlayer(): AudioPlayer {
+    const player = new ChromiumAudioPlayer(
+      this._window,
+      this._trace,
+      () => this.serviceConfiguration !== null,
+      (p) => this._players.delete(p.id),
+    );
+    this._players.set(player.id, player);
+    return player;
+  }
+
+  session(): Promise<AudioSession> {
+    return Promise.resolve({
+      configure: async (configuration: AudioSessionConfiguration) => {
+        this.sessionConfiguration = configuration;
+        await this._window.page.evaluate(
+          (c) => (globalThis as unknown as MediaApi).cadorviMedia.configure(c),
+          configuration,
+        );
+      },
+    });
+  }
+
+  async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
+    this.serviceConfiguration = configuration;
+    await this._window.page.evaluate(
+      (c) => (globalThis as unknown as MediaApi).cadorviMedia.startService(c),
+      configuration,
+    );
+  }
+}
+
+/**
+ * The Screen Wake Lock of the screen page. The page takes the lock again when the window comes
+ * back while it should be on; a refusal goes unsaid, as the interface has no way to say it.
+ * The trace records each change of what the shell asked for, starting from off.
+ */
+export class ChromiumWakeLock implements WakeLock {
+  private _on = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _trace: Trace,
+  ) {}
+
+  enable(): Promise<void> {
+    return this._set(true);
+  }
+
+  disable(): Promise<void> {
+    return this._set(false);
+  }
+
+  private _set(on: boolean): Promise<void> {
+    if (on === this._on) return this._queue.then(() => undefined);
+    this._on = on;
+    this._trace.record({ request: 'wake-lock', on });
+    const page = this._window.page;
+    const run = this._queue.then(() =>
+      page
+        .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
+        .catch(() => undefined),
+    );
+    this._queue = run;
+    return run;
+  }
+}
