@@ -61,7 +61,15 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'bin/*.js', 'src/desktop/*.js'] },
+        projectService: {
+          allowDefaultProject: [
+            '*.js',
+            'bin/*.js',
+            'src/desktop/*.js',
+            'bench/*.mjs',
+            'bench/page/oyun/*.js',
+          ],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

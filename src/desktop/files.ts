@@ -88,23 +88,61 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/**
+ * How much written data may wait in the page cache before the disk is asked to take it while the
+ * writing goes on, so that the flush at close has only the tail left rather than the whole file.
+ */
+const WRITEBACK_BYTES = 8 << 20;
+
+/**
+ * Writes each chunk through before `write` completes, so that what the caller has handed over is
+ * in the file (and the caller may use the chunk's memory again), and flushes to disk in the
+ * background as the file grows. A failed background flush fails the next `write` or `close`.
+ */
 class NodeFileSink implements FileSink {
+  private _flushing: Promise<void> | null = null;
+  private _unflushed = 0;
+  private _failure: { readonly error: unknown } | null = null;
+
   constructor(private readonly _handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < chunk.length) {
-      const { bytesWritten } = await this._handle.write(chunk, at, chunk.length - at);
-      at += bytesWritten;
+    this._throwFailure();
+    for (let at = 0; at < chunk.length;) {
+      at += (await this._handle.write(chunk, at, chunk.length - at)).bytesWritten;
     }
+    this._unflushed += chunk.length;
+    this._flushEarly();
   }
 
   /** Durable before it resolves, so a file renamed into place afterwards is never short. */
   async close(): Promise<void> {
     try {
+      await this._flushing;
+      this._throwFailure();
       await this._handle.datasync();
     } finally {
       await this._handle.close();
     }
+  }
+
+  /** Keeps the disk busy with what has been written, one flush at a time. */
+  private _flushEarly(): void {
+    if (this._flushing !== null || this._unflushed < WRITEBACK_BYTES) return;
+    this._unflushed = 0;
+    this._flushing = this._handle.datasync().then(
+      () => {
+        this._flushing = null;
+        this._flushEarly();
+      },
+      (error: unknown) => {
+        this._flushing = null;
+        this._failure ??= { error };
+      },
+    );
+  }
+
+  private _throwFailure(): void {
+    if (this._failure !== null) throw this._failure.error;
   }
 }

@@ -1,14 +1,9 @@
-import { request as httpRequest } from 'node:http';
-import type { IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { pipeline, type Readable, type Transform } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/index.js';
+import { announcedLength, exchange, HttpRequestError, type Body, type Exchange } from './http1.js';
 
-/** A request that could not be made or answered, with the address it was for. */
-export class HttpRequestError extends Error {
-  override readonly name = 'HttpRequestError';
-}
+export { HttpRequestError } from './http1.js';
 
 export interface NodeHttpOptions {
   /** How many redirects one request follows before it fails (default 20, as browsers do). */
@@ -41,10 +36,10 @@ export class NodeHttpClient implements HttpClient {
     let current = httpUrl(url, undefined);
     for (let redirects = 0; ; redirects++) {
       const response = await this._request(current);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
+      const status = response.head.status;
+      const location = response.head.headers.get('location');
       if (!REDIRECTS.has(status) || location === undefined) return this._response(response);
-      response.destroy();
+      response.body.destroy();
       if (redirects >= this._maxRedirects) {
         throw new HttpRequestError(`More than ${this._maxRedirects} redirects for ${url}`);
       }
@@ -58,61 +53,34 @@ export class NodeHttpClient implements HttpClient {
     this._open.clear();
   }
 
-  private _request(url: URL): Promise<IncomingMessage> {
+  private _request(url: URL): Promise<Exchange> {
     if (this._closed) {
       return Promise.reject(new HttpRequestError(`Client closed before ${url.href}`));
     }
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    return new Promise((resolve, reject) => {
-      const request = send(url, { method: 'GET', agent: false });
-      let response: IncomingMessage | null = null;
-      // Ends the exchange; the body's reader, if any, fails with this reason.
-      const end = (reason: Error): void => {
-        response?.destroy(reason);
-        request.destroy(reason);
-      };
-      this._open.add(end);
-      request.setTimeout(this._idleTimeoutMs, () =>
-        end(new HttpRequestError(`No data for ${this._idleTimeoutMs} ms from ${url.href}`)),
-      );
-      request.on('close', () => this._open.delete(end));
-      request.on('error', (error) => {
-        const failure = new HttpRequestError(`GET ${url.href} failed: ${error.message}`, {
-          cause: error,
-        });
-        // Once the head is in, the exchange can still break: a reset where only the connection
-        // ends the body, or bytes beyond the announced length. Node ends such a body as if it
-        // were whole and reports the break here, before the body's end reaches its reader.
-        if (response === null) reject(failure);
-        else response.destroy(failure);
-      });
-      request.on('response', (answer) => {
-        response = answer;
-        resolve(answer);
-      });
-      request.end();
+    return exchange(url, {
+      idleTimeoutMs: this._idleTimeoutMs,
+      register: (end) => this._open.add(end),
+      unregister: (end) => this._open.delete(end),
     });
   }
 
-  private _response(response: IncomingMessage): HttpResponse {
+  private _response({ head, body }: Exchange): HttpResponse {
     let decoders: Transform[];
     try {
-      decoders = decodersFor(response.headers['content-encoding']);
+      decoders = decodersFor(head.headers.get('content-encoding'));
     } catch (error) {
-      response.destroy();
+      body.destroy();
       throw error;
     }
-    const body: Readable = decoders[decoders.length - 1] ?? response;
+    if (decoders.length === 0)
+      return { status: head.status, contentLength: announcedLength(head), body };
+    const decoded = decoders[decoders.length - 1]!;
     // An error anywhere destroys every stage, and the last one fails its reader.
-    if (decoders.length > 0) pipeline([response, ...decoders], () => undefined);
+    pipeline([Readable.from(copies(body)), ...decoders], () => undefined);
     // Nobody may read the body (a status the caller refuses); its failure must not go unheard.
-    body.on('error', () => undefined);
-    return {
-      status: response.statusCode ?? 0,
-      // The announced length counts encoded bytes, not what the reader gets.
-      contentLength: decoders.length > 0 ? -1 : announcedLength(response),
-      body: chunks(body),
-    };
+    decoded.on('error', () => undefined);
+    // The announced length counts encoded bytes, not what the reader gets.
+    return { status: head.status, contentLength: -1, body: chunks(decoded) };
   }
 }
 
@@ -138,11 +106,6 @@ function httpUrl(text: string, base: URL | undefined): URL {
   return url;
 }
 
-function announcedLength(response: IncomingMessage): number {
-  const header = response.headers['content-length'];
-  return header !== undefined && /^\d+$/.test(header) ? Number(header) : -1;
-}
-
 /** The decoders of a Content-Encoding list, in the order they undo it. */
 function decodersFor(header: string | undefined): Transform[] {
   if (header === undefined) return [];
@@ -163,6 +126,11 @@ function decodersFor(header: string | undefined): Transform[] {
         throw new HttpRequestError(`Cannot decode a body in "${coding}"`);
     }
   });
+}
+
+/** The body's chunks as buffers of their own, for a decoder that keeps its input a while. */
+async function* copies(body: Body): AsyncGenerator<Buffer> {
+  for await (const chunk of body) yield Buffer.from(chunk);
 }
 
 /** The body as it arrives; reading pulls from the stream, so a slow reader slows the server. */

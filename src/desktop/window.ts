@@ -243,7 +243,10 @@ export class HostWindow {
       if (!this._closing) this._listeners.closed?.();
     });
     await page.goto(SCREEN_URL);
-    await page.waitForFunction(() => 'cadorviScreen' in globalThis);
+    // The screen's script runs before its load event; waiting, which costs every start tens of
+    // milliseconds, is only for a page that is not there yet.
+    const ready = () => 'cadorviScreen' in globalThis;
+    if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
   }
 
   private _fromPage(source: BindingSource, args: unknown[]): void {

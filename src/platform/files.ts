@@ -7,6 +7,10 @@ export interface DirectoryEntry {
 
 /** A file opened for writing from empty. */
 export interface FileSink {
+  /**
+   * Takes the next chunk. Once this completes the caller may use the chunk's memory again: a sink
+   * that writes later keeps a copy. A failure may show only in a later `write` or in `close`.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; completes when everything is written. */
   close(): Promise<void>;

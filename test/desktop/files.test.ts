@@ -58,6 +58,34 @@ it('writes a file chunk by chunk from empty, and moves it over another', async (
   expect(await files.fileExists(`${data}/x.part`)).toBe(false);
 });
 
+it('writes chunks in order, though the writer refills one buffer for each', async () => {
+  const sizes = [1, 65_537, 300_000, 1_048_579, 7, 2_100_000, 999];
+  const scratch = new Uint8Array(Math.max(...sizes));
+  const expected: Uint8Array[] = [];
+  const sink = await files.openWrite(`${data}/big.part`);
+  for (const [n, size] of sizes.entries()) {
+    const chunk = scratch.subarray(0, size);
+    for (let i = 0; i < size; i++) chunk[i] = (i * 7 + n * 13) & 0xff;
+    expected.push(chunk.slice());
+    await sink.write(chunk);
+  }
+  await sink.close();
+  expect((await readFile(`${data}/big.part`)).equals(Buffer.concat(expected))).toBe(true);
+});
+
+it.each([
+  { name: 'a small file, at the close', sizes: [10] },
+  { name: 'a file of several chunks', sizes: [1_500_000, 1_500_000, 1_500_000] },
+])('fails $name when the disk is full', async ({ sizes }) => {
+  const sink = await files.openWrite('/dev/full');
+  const writing = (async () => {
+    for (const size of sizes) await sink.write(new Uint8Array(size));
+    await sink.close();
+  })();
+  await expect(writing).rejects.toThrow(/ENOSPC/);
+  await sink.close().catch(() => undefined);
+});
+
 it('fails where the disk refuses', async () => {
   await mkdir(`${data}/dir`);
   await expect(files.openWrite(`${data}/none/x.mp3`)).rejects.toThrow(/ENOENT/);

@@ -20,18 +20,18 @@ function client(options?: ConstructorParameters<typeof NodeHttpClient>[0]): Node
   return made;
 }
 
-/** The whole body, joined. */
+/** The whole body, joined; a chunk is valid only until the next is asked for, so each is copied. */
 async function read(response: HttpResponse): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  for await (const chunk of response.body) parts.push(chunk);
+  for await (const chunk of response.body) parts.push(new Uint8Array(chunk));
   return new Uint8Array(Buffer.concat(parts));
 }
 
-/** The next chunk of a body that must not have ended. */
+/** A copy of the next chunk of a body that must not have ended. */
 async function take(reader: AsyncIterator<Uint8Array>): Promise<Uint8Array> {
   const step = await reader.next();
   if (step.done === true) throw new Error('The body ended early');
-  return step.value;
+  return new Uint8Array(step.value);
 }
 
 function writeAll(res: ServerResponse, bytes: Uint8Array): Promise<void> {
@@ -49,7 +49,7 @@ describe('the body', () => {
     const parts: Uint8Array[] = [];
     for await (const chunk of response.body) {
       sizes.push(chunk.length);
-      parts.push(chunk);
+      parts.push(new Uint8Array(chunk));
     }
     paced.close();
     expect([response.status, response.contentLength, sizes]).toEqual([200, 1000, [5, 45, 950]]);
@@ -110,7 +110,7 @@ describe('the body', () => {
     rest.open();
     const parts = [first, await next];
     for (let step = await reader.next(); step.done !== true; step = await reader.next()) {
-      parts.push(step.value);
+      parts.push(new Uint8Array(step.value));
     }
     expect(new Uint8Array(Buffer.concat(parts))).toEqual(bodyBytes(1000));
   });
@@ -179,7 +179,7 @@ describe('a failed body', () => {
       res.socket?.end(Buffer.concat([head, bodyBytes(1000)]));
     });
     const response = await client().get(server.url('/surplus'));
-    await expect(read(response)).rejects.toThrow(/failed: Parse Error/);
+    await expect(read(response)).rejects.toThrow(/failed: more bytes than the 600 announced/);
   });
 
   it('fails its reader once the server goes silent for the idle time', async () => {

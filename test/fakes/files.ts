@@ -69,7 +69,8 @@ export class FakeFileSystem implements FileSystem {
     return Promise.resolve({
       write: (chunk: Uint8Array) => {
         if (this.failWrites) return Promise.reject(new Error('No space left on device'));
-        chunks.push(chunk.slice());
+        // A copy: the writer may use the chunk's memory again (and a Buffer's slice is a view).
+        chunks.push(new Uint8Array(chunk));
         this._setFile(path, concat(chunks));
         return Promise.resolve();
       },
