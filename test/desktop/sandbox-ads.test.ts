@@ -1,7 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { writeFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import type { AdError, BannerAd, FormError, RewardedAd } from '../../src/platform/index.js';
 import { REWARD_COUNTDOWN_S, SandboxAds, SandboxConsent } from '../../src/desktop/sandbox-ads.js';
 import {
@@ -13,20 +11,12 @@ import {
 import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
 import type { ConsentChoice, SandboxScreen } from '../../src/desktop/sandbox-screen.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
+import { tempDirs } from '../temp-dirs.js';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(
-    dirs
-      .splice(0)
-      .map((d) => rm(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
-  );
-});
+const makeDir = tempDirs('cadorvi-ads-');
 
 async function tempDir(): Promise<SandboxDir> {
-  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-ads-'));
-  dirs.push(dir);
-  return new SandboxDir(dir);
+  return new SandboxDir(await makeDir());
 }
 
 function deferred<T>() {

@@ -1,8 +1,7 @@
 import { verify } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../src/platform/index.js';
 import { sandboxBehaviour, type StoreScript } from '../../src/desktop/sandbox.js';
 import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
@@ -17,21 +16,9 @@ import {
 } from '../../src/desktop/sandbox-store.js';
 import { nodeDisk } from '../../src/desktop/preferences.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
+import { tempDirs } from '../temp-dirs.js';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(
-    dirs
-      .splice(0)
-      .map((d) => rm(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
-  );
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-store-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = tempDirs('cadorvi-store-');
 
 /** A purchase dialog that the test answers. */
 class ScriptedDialog implements SandboxScreen {
