@@ -191,6 +191,7 @@ export class Ads {
       }
     };
     const onFailure = (): void => {
+      if (answered) return;
       answered = true;
       done();
     };

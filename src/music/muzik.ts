@@ -308,6 +308,8 @@ export class Muzik {
     const yol = textForm(message.get('yol'));
     if (this._downloads.has(yol)) return;
     const file = await this._dosya(yol);
+    // A request for the same text may have started while the file was looked up.
+    if (this._downloads.has(yol)) return;
     // Two texts can name the same file (a/x.mp3, b/x.mp3); their bodies must not mix in one file.
     const clash = [...this._downloads].some((other) => sameFiles(other, yol));
     this._downloads.add(yol);

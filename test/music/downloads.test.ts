@@ -204,26 +204,34 @@ describe('the track name', () => {
 });
 
 describe('downloads in flight', () => {
-  it('a second request for the same "yol" gets no event and makes no request', async () => {
-    const platform = await shell();
-    const held = gate();
-    const url = serve({ chunks: [500, 500], hold: held.wait });
-    const requests = server.requested.length;
+  it.each([
+    ['once the first is under way', false],
+    ['in the same turn as the first', true],
+  ])(
+    'a second request for the same "yol" %s gets no event and makes no request',
+    async (_when, sameTurn) => {
+      const platform = await shell();
+      const held = gate();
+      const url = serve({ chunks: [500, 500], hold: held.wait });
+      const requests = server.requested.length;
+      const message = { is: 'indir', yol: 'a.mp3', url };
 
-    await post(platform, { is: 'indir', yol: 'a.mp3', url });
-    await server.requests(requests + 1);
-    await post(platform, { is: 'indir', yol: 'a.mp3', url });
-    expect(events(platform, 'a.mp3')).toEqual([]);
-    held.open();
+      if (sameTurn) await post(platform, message, message);
+      else await post(platform, message);
+      await server.requests(requests + 1);
+      await post(platform, message);
+      expect(events(platform, 'a.mp3')).toEqual([]);
+      held.open();
 
-    expect(await ended(platform, 'a.mp3')).toEqual([
-      event('a.mp3', '"oran":0.5'),
-      event('a.mp3', '"oran":1.0'),
-      event('a.mp3', '"tamam":true'),
-    ]);
-    expect(server.requested.length).toBe(requests + 1);
-    expect(stored(platform)).toEqual({ 'a.mp3': 1000 });
-  });
+      expect(await ended(platform, 'a.mp3')).toEqual([
+        event('a.mp3', '"oran":0.5'),
+        event('a.mp3', '"oran":1.0'),
+        event('a.mp3', '"tamam":true'),
+      ]);
+      expect(server.requested.length).toBe(requests + 1);
+      expect(stored(platform)).toEqual({ 'a.mp3': 1000 });
+    },
+  );
 
   it('two tracks download side by side', async () => {
     const platform = await shell();

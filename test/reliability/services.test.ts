@@ -81,6 +81,22 @@ describe('consent', () => {
     expectNoFailure(platform);
   });
 
+  it('a failure reported after a success leaves the form on screen deciding', async () => {
+    const { platform, sdk, consent } = await shell(({ consent }) => {
+      consent.update = 'held';
+      consent.form = 'held';
+    });
+    consent.updateListeners[0]?.onSuccess();
+    consent.updateListeners[0]?.onFailure({ code: 2, message: 'Offline' });
+    await settle();
+    expect(count(sdk.log, 'start')).toBe(0);
+
+    consent.formListeners[0]?.(null);
+    await settle();
+    expect(count(sdk.log, 'start')).toBe(1);
+    expectNoFailure(platform);
+  });
+
   it('an update that never answers holds ads up 60 s, and a "reklam" meanwhile gets one reply', async () => {
     const { platform, sdk } = await shell(({ consent, sdk }) => {
       consent.update = 'never';
