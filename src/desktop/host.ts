@@ -1,10 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
 import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
 import { DesktopDevice } from './device.js';
-import { NodeFileSystem } from './files.js';
+import { NodeFileSystem, prepareDataDirectory } from './files.js';
 import { NodeHttpClientFactory } from './http.js';
 import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
@@ -54,7 +53,7 @@ export function describeFailure(error: unknown): string {
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataDirectory(options.dataDir, log);
   const reportError = (error: unknown): void => {
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   };

@@ -1,4 +1,5 @@
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Preferences, PreferencesProvider } from '../platform/index.js';
 
@@ -17,15 +18,13 @@ export interface PreferencesDisk {
 let tempCounter = 0;
 
 /** The temporary file of one write: the writer's process id keeps two processes apart. */
-function tempName(path: string): string {
+export function tempName(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
 }
 
-/** The process id in the name of a temporary file of `path`'s writes, or null. */
-function tempWriter(path: string, name: string): number | null {
-  const prefix = `.${basename(path)}.`;
-  if (!name.startsWith(prefix)) return null;
-  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+/** The process id in the name of a temporary file made by `tempName`, or null. */
+function tempWriter(name: string): number | null {
+  const match = /^\..+\.(\d+)\.\d+\.tmp$/.exec(name);
   return match === null ? null : Number(match[1]);
 }
 
@@ -39,14 +38,44 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Removes the temporary files in `dir` of writes whose process is gone (killed, say), and, when
+ * `prefix` is given, only those of files whose names start with it. Each kill would leave one.
+ */
+export async function removeStaleTemporaries(dir: string, prefix = ''): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`.${prefix}`)) continue;
+    const writer = tempWriter(name);
+    if (writer === null || writer === process.pid || isRunning(writer)) continue;
+    await rm(join(dir, name), { force: true });
+  }
+}
+
 /** The disk of this machine: temporary file, flush, rename, flush of the directory. */
 export const nodeDisk: PreferencesDisk = {
   async read(path) {
+    let handle;
     try {
-      return await readFile(path, 'utf8');
+      // Without blocking: a named pipe in the file's place must not hold the start-up.
+      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if (isCode(error, 'ENOENT')) return null;
       throw error;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) {
+        throw Object.assign(new Error(`Not a regular file: ${path}`), { code: 'EFTYPE' });
+      }
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
     }
   },
 
@@ -69,12 +98,8 @@ export const nodeDisk: PreferencesDisk = {
     await syncDirectory(dir);
   },
 
-  async removeLeftovers(path) {
-    for (const name of await readdir(dirname(path))) {
-      const writer = tempWriter(path, name);
-      if (writer === null || writer === process.pid || isRunning(writer)) continue;
-      await rm(join(dirname(path), name), { force: true });
-    }
+  removeLeftovers(path) {
+    return removeStaleTemporaries(dirname(path), `${basename(path)}.`);
   },
 
   async moveAside(path) {
@@ -198,18 +223,31 @@ function waiting(): Waiting {
   return { promise, resolve, reject };
 }
 
+/** A failure as one line: its code or name and its message, which hold paths, never values. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error).replace(/\s+/g, ' ');
+  const code = (error as NodeJS.ErrnoException).code;
+  return `${code ?? error.name}: ${error.message}`.replace(/\s+/g, ' ');
+}
+
 /**
  * The store of one preferences file. Reads come from memory. At most one write is in flight; the
- * values set meanwhile wait together and go out in the next write, which carries them all.
+ * values set meanwhile wait together and go out in the next write, which carries them all. A
+ * write that fails says so on standard error, naming the keys it did not keep; every later write
+ * carries those values again.
  */
 export class FilePreferences implements Preferences {
   private _inFlight: Promise<void> | null = null;
   private _next: Waiting | null = null;
+  /** Keys whose latest value has not reached the file, each with the count of its last set. */
+  private readonly _unwritten = new Map<string, number>();
+  private _sets = 0;
 
   constructor(
     private readonly _path: string,
     private readonly _entries: Map<string, Entry>,
     private readonly _disk: PreferencesDisk,
+    private readonly _warn: (line: string) => void = () => undefined,
   ) {}
 
   getString(key: string): string | null {
@@ -224,22 +262,30 @@ export class FilePreferences implements Preferences {
 
   setString(key: string, value: string): Promise<void> {
     this._entries.set(key, { kind: 'text', value });
-    return this._schedule();
+    return this._schedule(key);
   }
 
   setDouble(key: string, value: number): Promise<void> {
     this._entries.set(key, { kind: 'double', value });
-    return this._schedule();
+    return this._schedule(key);
   }
 
-  /** Completes once every value set so far has been written (or its write has failed). */
+  /**
+   * Completes once every value set so far has been written, or its write has failed; values
+   * whose last write failed get one more try, since no later write would carry them.
+   */
   async flush(): Promise<void> {
     while (this._inFlight !== null || this._next !== null) {
       await Promise.allSettled([this._inFlight, this._next?.promise]);
     }
+    if (this._unwritten.size === 0) return;
+    const retry = (this._next = waiting());
+    this._startNext();
+    await retry.promise.catch(() => undefined);
   }
 
-  private _schedule(): Promise<void> {
+  private _schedule(key: string): Promise<void> {
+    this._unwritten.set(key, ++this._sets);
     const batch = (this._next ??= waiting());
     if (this._inFlight === null) this._startNext();
     return batch.promise;
@@ -250,21 +296,45 @@ export class FilePreferences implements Preferences {
     if (batch === null) return;
     this._next = null;
     // The snapshot holds every value set until now, including those of earlier failed writes.
-    const text = encodePreferences(this._entries);
+    const carried = new Map(this._unwritten);
+    let text: string;
+    try {
+      text = encodePreferences(this._entries);
+    } catch (error) {
+      // Too long for one text, say: nothing reaches the disk.
+      this._failed(carried, error);
+      batch.reject(error);
+      return;
+    }
     this._inFlight = this._disk.replace(this._path, text).then(
-      () => batch.resolve(),
-      (error: unknown) => batch.reject(error),
+      () => {
+        // A key set again while this write was in flight waits for the next one.
+        for (const [key, set] of carried) {
+          if (this._unwritten.get(key) === set) this._unwritten.delete(key);
+        }
+        batch.resolve();
+      },
+      (error: unknown) => {
+        this._failed(carried, error);
+        batch.reject(error);
+      },
     );
     void this._inFlight.then(() => {
       this._inFlight = null;
       this._startNext();
     });
   }
+
+  private _failed(carried: ReadonlyMap<string, number>, error: unknown): void {
+    this._warn(
+      `cadorvi: the preferences file ${this._path} could not be written (${[...carried.keys()].join(', ')} not kept): ${describeError(error)}; the next write tries again`,
+    );
+  }
 }
 
 export interface FilePreferencesOptions {
   readonly disk?: PreferencesDisk;
-  /** Where the one line about a file moved aside goes. */
+  /** Where the one line about a file moved aside, or about a failed write, goes. */
   readonly warn: (line: string) => void;
 }
 
@@ -305,15 +375,25 @@ export class FilePreferencesProvider implements PreferencesProvider {
   private async _load(): Promise<FilePreferences> {
     // A write cut short by a crash leaves its temporary file behind; one per crash would pile up.
     await this._disk.removeLeftovers(this._path).catch(() => undefined);
-    const text = await this._disk.read(this._path);
-    let entries = text === null ? new Map<string, Entry>() : decodePreferences(text);
+    let entries: Map<string, Entry> | null;
+    let reason = 'it is not a preferences file';
+    try {
+      const text = await this._disk.read(this._path);
+      entries = text === null ? new Map<string, Entry>() : decodePreferences(text);
+    } catch (error) {
+      // A directory, a pipe or a file without read permission in its place, say.
+      entries = null;
+      reason = describeError(error);
+    }
     if (entries === null) {
+      // Moved aside rather than written over; when even that fails, the open fails and the next
+      // message tries again.
       const aside = await this._disk.moveAside(this._path);
       this._options.warn(
-        `cadorvi: the preferences file ${this._path} could not be read; it was moved to ${aside} and the preferences start empty`,
+        `cadorvi: the preferences file ${this._path} could not be read; it was moved to ${aside} and the preferences start empty (${reason})`,
       );
       entries = new Map();
     }
-    return new FilePreferences(this._path, entries, this._disk);
+    return new FilePreferences(this._path, entries, this._disk, this._options.warn);
   }
 }

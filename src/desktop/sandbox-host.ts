@@ -35,7 +35,7 @@ export function sandboxFacilities(options: SandboxHostOptions): {
   return {
     facilities: {
       ads: new SandboxAds({ behaviour, timers, screen, reportError }),
-      consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError }),
+      consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError, log }),
       billing: new SandboxBilling(store),
     },
     flush: () => dir.flush(),

@@ -58,13 +58,21 @@ const VERSION = 1;
 export class StoreKey {
   private constructor(private readonly _private: KeyObject) {}
 
-  /** Loads the key pair from the folder, or makes it there when there is none. */
-  static async open(dir: SandboxDir): Promise<StoreKey> {
-    const pem = await dir.read(PRIVATE_KEY_FILE);
+  /**
+   * Loads the key pair from the folder, or makes it there when there is none; a key that cannot
+   * be read is moved aside, with a line for the log, and a new pair made.
+   */
+  static async open(dir: SandboxDir, warn: (line: string) => void): Promise<StoreKey> {
+    const loaded = await dir.load(PRIVATE_KEY_FILE, (pem) => createPrivateKey(pem));
     let privateKey: KeyObject;
-    if (pem !== null) {
-      privateKey = createPrivateKey(pem);
+    if (loaded.value !== null) {
+      privateKey = loaded.value;
     } else {
+      if (loaded.aside !== null) {
+        warn(
+          `cadorvi: the sandbox store's private key could not be read; it was moved to ${loaded.aside.path} and a new key pair is made, so proofs signed before no longer verify with the new public key (${loaded.aside.reason})`,
+        );
+      }
       const pair = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
       privateKey = pair.privateKey;
       await dir.write(
@@ -76,8 +84,8 @@ export class StoreKey {
     const publicPem = createPublicKey(privateKey)
       .export({ type: 'spki', format: 'pem' })
       .toString();
-    if ((await dir.read(PUBLIC_KEY_FILE)) !== publicPem)
-      await dir.write(PUBLIC_KEY_FILE, publicPem);
+    const stored = await dir.load(PUBLIC_KEY_FILE, (text) => text);
+    if (stored.value !== publicPem) await dir.write(PUBLIC_KEY_FILE, publicPem);
     return new StoreKey(privateKey);
   }
 
@@ -122,15 +130,13 @@ export class PurchaseBook {
 
   /** Loads the file; one that cannot be read is moved aside, with a line for the log. */
   static async open(dir: SandboxDir, warn: (line: string) => void): Promise<PurchaseBook> {
-    const text = await dir.read(PURCHASES_FILE);
-    const purchases = text === null ? [] : decodePurchases(text);
-    if (purchases === null) {
-      const aside = await dir.moveAside(PURCHASES_FILE);
+    const { value, aside } = await dir.load(PURCHASES_FILE, decodePurchases);
+    if (aside !== null) {
       warn(
-        `cadorvi: the sandbox purchases file could not be read; it was moved to ${aside} and the store starts without purchases`,
+        `cadorvi: the sandbox purchases file could not be read; it was moved to ${aside.path} and the store starts without purchases (${aside.reason})`,
       );
     }
-    return new PurchaseBook(dir, new Map((purchases ?? []).map((p) => [p.purchaseToken, p])));
+    return new PurchaseBook(dir, new Map((value ?? []).map((p) => [p.purchaseToken, p])));
   }
 
   all(): OwnedPurchase[] {
@@ -235,7 +241,7 @@ export class SandboxBillingClient implements BillingClient {
     this._catalogue = _options.behaviour.products ?? SAMPLE_PRODUCTS;
     this._ready = _options.dir.track(
       Promise.all([
-        StoreKey.open(_options.dir),
+        StoreKey.open(_options.dir, _options.log),
         PurchaseBook.open(_options.dir, _options.log),
       ]).then(([key, book]) => ({ key, book })),
     );

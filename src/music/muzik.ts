@@ -54,7 +54,7 @@ export class Muzik {
   private _foreground = true;
   private _keepAwake = false;
   private _finished = false;
-  private _dirCache: string | null = null;
+  private _dirCache: Promise<string> | null = null;
   private readonly _platform: MuzikPlatform;
   /** Counts "oynat" requests, so that a repeated request for the same id supersedes the first. */
   private _request = 0;
@@ -270,13 +270,37 @@ export class Muzik {
     letGo(work, (error) => this._platform.reportError(error));
   }
 
-  /** The tracks directory, created on first use. */
-  private async _dir(): Promise<string> {
-    if (this._dirCache !== null) return this._dirCache;
+  /**
+   * The tracks directory, created on first use. The first use also removes the partial files
+   * that an earlier run left (killed in the middle of a download): it comes before any download
+   * of this run has a file to write to, and a partial file is never read again.
+   */
+  private _dir(): Promise<string> {
+    if (this._dirCache === null) {
+      const opening = this._openDir();
+      this._dirCache = opening;
+      // A directory that could not be made is tried again by the next request.
+      opening.catch(() => {
+        if (this._dirCache === opening) this._dirCache = null;
+      });
+    }
+    return this._dirCache;
+  }
+
+  private async _openDir(): Promise<string> {
     const files = this._platform.files;
     const dir = (await files.documentsDirectory()) + TRACKS;
     if (!(await files.directoryExists(dir))) await files.createDirectory(dir);
-    this._dirCache = dir;
+    try {
+      for (const entry of await files.list(dir)) {
+        if (entry.type !== 'directory' && entry.path.endsWith('.part')) {
+          await files.deleteFile(entry.path);
+        }
+      }
+    } catch (error) {
+      // What stays is removed by the next download of its name; the directory is usable.
+      this._platform.reportError(error);
+    }
     return dir;
   }
 
