@@ -13,7 +13,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSink, NodeFileSystem, prepareDataDirectory } from '../../src/desktop/files.js';
+import {
+  NodeFileSink,
+  NodeFileSystem,
+  prepareDataDirectory,
+} from '../../src/desktop/storage/files.js';
 
 let data: string;
 let files: NodeFileSystem;

@@ -7,8 +7,8 @@ import {
   type DirectoryEntry,
   type FileSink,
   type FileSystem,
-} from '../platform/index.js';
-import { removeStaleTemporaries, tempName } from './preferences.js';
+} from '../../platform/index.js';
+import { removeStaleTemporaries, tempName } from './durable-file.js';
 
 /** A new file, never one that is there already, and never through a symbolic link. */
 const CREATE_NEW =

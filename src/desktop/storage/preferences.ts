@@ -1,143 +1,5 @@
-import { constants } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import type { Preferences, PreferencesProvider } from '../platform/index.js';
-
-/** What the store needs of the disk; tests drive an in-memory one. */
-export interface PreferencesDisk {
-  /** The file's text, or null when there is no file. */
-  read(path: string): Promise<string | null>;
-  /** Replaces the file so that it holds `text` or its old content, even across a crash. */
-  replace(path: string, text: string): Promise<void>;
-  /** Moves the file to a new name next to it and gives that name. */
-  moveAside(path: string): Promise<string>;
-  /** Removes what writes of processes that are gone (killed, say) left next to the file. */
-  removeLeftovers(path: string): Promise<void>;
-}
-
-let tempCounter = 0;
-
-/** The temporary file of one write: the writer's process id keeps two processes apart. */
-export function tempName(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
-}
-
-/** The process id in the name of a temporary file made by `tempName`, or null. */
-function tempWriter(name: string): number | null {
-  const match = /^\..+\.(\d+)\.\d+\.tmp$/.exec(name);
-  return match === null ? null : Number(match[1]);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return !isCode(error, 'ESRCH');
-  }
-}
-
-/**
- * Removes the temporary files in `dir` of writes whose process is gone (killed, say), and, when
- * `prefix` is given, only those of files whose names start with it. Each kill would leave one.
- */
-export async function removeStaleTemporaries(dir: string, prefix = ''): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
-    throw error;
-  }
-  for (const name of names) {
-    if (!name.startsWith(`.${prefix}`)) continue;
-    const writer = tempWriter(name);
-    if (writer === null || writer === process.pid || isRunning(writer)) continue;
-    await rm(join(dir, name), { force: true });
-  }
-}
-
-/** The disk of this machine: temporary file, flush, rename, flush of the directory. */
-export const nodeDisk: PreferencesDisk = {
-  async read(path) {
-    let handle;
-    try {
-      // Without blocking: a named pipe in the file's place must not hold the start-up.
-      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    } catch (error) {
-      if (isCode(error, 'ENOENT')) return null;
-      throw error;
-    }
-    try {
-      if (!(await handle.stat()).isFile()) {
-        throw Object.assign(new Error(`Not a regular file: ${path}`), { code: 'EFTYPE' });
-      }
-      return await handle.readFile('utf8');
-    } finally {
-      await handle.close();
-    }
-  },
-
-  async replace(path, text) {
-    const dir = dirname(path);
-    const temp = tempName(path);
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    await syncDirectory(dir);
-  },
-
-  removeLeftovers(path) {
-    return removeStaleTemporaries(dirname(path), `${basename(path)}.`);
-  },
-
-  async moveAside(path) {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    for (let n = 0; ; n++) {
-      const target = `${path}.unreadable-${stamp}${n === 0 ? '' : `-${n}`}`;
-      if (!(await exists(target))) {
-        await rename(path, target);
-        return target;
-      }
-    }
-  },
-};
-
-/** Makes a rename durable; Windows cannot open a directory for flushing and needs none. */
-async function syncDirectory(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isCode(error, 'ENOENT')) return false;
-    throw error;
-  }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
-}
+import type { Preferences, PreferencesProvider } from '../../platform/index.js';
+import { describeError, nodeDisk, type DurableDisk } from './durable-file.js';
 
 type Entry =
   | { readonly kind: 'text'; readonly value: string }
@@ -223,13 +85,6 @@ function waiting(): Waiting {
   return { promise, resolve, reject };
 }
 
-/** A failure as one line: its code or name and its message, which hold paths, never values. */
-export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error).replace(/\s+/g, ' ');
-  const code = (error as NodeJS.ErrnoException).code;
-  return `${code ?? error.name}: ${error.message}`.replace(/\s+/g, ' ');
-}
-
 /**
  * The store of one preferences file. Reads come from memory. At most one write is in flight; the
  * values set meanwhile wait together and go out in the next write, which carries them all. A
@@ -246,7 +101,7 @@ export class FilePreferences implements Preferences {
   constructor(
     private readonly _path: string,
     private readonly _entries: Map<string, Entry>,
-    private readonly _disk: PreferencesDisk,
+    private readonly _disk: DurableDisk,
     private readonly _warn: (line: string) => void = () => undefined,
   ) {}
 
@@ -333,7 +188,7 @@ export class FilePreferences implements Preferences {
 }
 
 export interface FilePreferencesOptions {
-  readonly disk?: PreferencesDisk;
+  readonly disk?: DurableDisk;
   /** Where the one line about a file moved aside, or about a failed write, goes. */
   readonly warn: (line: string) => void;
 }
@@ -341,7 +196,7 @@ export interface FilePreferencesOptions {
 /** The preferences in one JSON file; opened and loaded once. */
 export class FilePreferencesProvider implements PreferencesProvider {
   private _opening: Promise<FilePreferences> | null = null;
-  private readonly _disk: PreferencesDisk;
+  private readonly _disk: DurableDisk;
 
   constructor(
     private readonly _path: string,

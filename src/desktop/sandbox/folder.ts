@@ -4,8 +4,8 @@ import {
   describeError,
   nodeDisk,
   removeStaleTemporaries,
-  type PreferencesDisk,
-} from './preferences.js';
+  type DurableDisk,
+} from '../storage/durable-file.js';
 
 /**
  * The sandbox's own folder in the data directory: the consent choice, the store's purchases and
@@ -26,7 +26,7 @@ export class SandboxDir {
 
   constructor(
     readonly path: string,
-    private readonly _disk: PreferencesDisk = nodeDisk,
+    private readonly _disk: DurableDisk = nodeDisk,
   ) {}
 
   file(name: string): string {
@@ -41,8 +41,8 @@ export class SandboxDir {
 
   /**
    * The decoded file. One that cannot be read (a directory in its place, no permission) or
-   * decoded (`decode` gives null) is moved aside, so that a fresh one is written next to it
-   * rather than over it; only a failure to move it aside fails the load.
+   * decoded (`decode` gives null or throws) is moved aside, so that a fresh one is written next
+   * to it rather than over it; only a failure to move it aside fails the load.
    */
   async load<T>(name: string, decode: (text: string) => T | null): Promise<Loaded<T>> {
     let value: T | null = null;
@@ -98,18 +98,4 @@ export class SandboxDir {
   moveAside(name: string): Promise<string> {
     return this._disk.moveAside(this.file(name));
   }
-}
-
-/** Calls a listener of the shell; what it throws goes to the sink instead of ending the loop. */
-export function deliver(report: (error: unknown) => void, listener: () => void): void {
-  try {
-    listener();
-  } catch (error) {
-    report(error);
-  }
-}
-
-/** Calls a listener on a later turn, as platform callbacks arrive. */
-export function deliverLater(report: (error: unknown) => void, listener: () => void): void {
-  queueMicrotask(() => deliver(report, listener));
 }
