@@ -123,6 +123,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         ),
       report,
     );
+    // The handling goes back to the web view, which paces a flooding page by it; nothing waits.
     letGo(() => web.addJavaScriptChannel(CHANNEL, (message) => this._onChannel(message)), report);
     this._web = web;
     letGo(() => web.setMediaPlaybackRequiresUserGesture(false), report);
@@ -179,10 +180,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   // --- the page bridge -------------------------------------------------------------------------
 
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
-  private _onChannel(message: ChannelMessage): void {
+  private _onChannel(message: ChannelMessage): Promise<void> | undefined {
     const { sender } = message;
-    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
-    this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return undefined;
+    return this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */

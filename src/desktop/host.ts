@@ -63,6 +63,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    crashDumpsDir: join(options.dataDir, 'crashes'),
     log,
     reportError,
   });
@@ -87,6 +88,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return stopping;
   };
   window.on('closed', () => void stop(0));
+  // The window's page crashed twice within a minute: the command ends, once all is written.
+  window.on('failed', () => void stop(1));
 
   const picker =
     options.sandbox.picker !== null

@@ -11,13 +11,27 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
-import type { BindingSource, HostWindow } from './window.js';
+import { functionSource } from './host-world.js';
+import { PageChannel } from './page-channel.js';
+import type { HostWindow } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
 
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
+
+/** The channel object of the page's own world (see channel-main.js), as source text. */
+const CHANNEL_MAIN = functionSource('channel-main.js');
+/** The event that hands a text over while the document unloads (see page-world.js). */
+export const UNLOAD_EVENT = 'cadorvi-unloading';
+
+/**
+ * Calls into the page that may wait before the page is allowed more messages, and beyond which
+ * a call is refused: a page that floods itself with replies must not fill the host's memory.
+ */
+const CALLS_SOFT = { scripts: 64, chars: 16 * 1024 * 1024 } as const;
+const CALLS_HARD = { scripts: 4096, chars: 256 * 1024 * 1024 } as const;
 
 function identifier(name: string): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
@@ -26,49 +40,12 @@ function identifier(name: string): string {
   return name;
 }
 
-/**
- * Defines the channel object in the game's main frame before its scripts run. `postMessage` is
- * the window's own, bound: the browser then names the calling window as the message's source,
- * even when a frame inside the page calls its parent's channel, so that sender cannot pass for
- * the page. The page's own listeners of window messages see these texts too.
- */
-function channelScript(name: string, binding: string, nonce: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  if (typeof send !== 'function' || window.top === window || window.parent !== window.top) return;
-  const self = window;
-  EventTarget.prototype.addEventListener.call(window, 'message', (event) => {
-    if (typeof event.data !== 'string' || event.source === null) return;
-    const own = event.source === self;
-    let url = '';
-    if (!own) {
-      try { url = String(event.source.location.href); } catch { url = String(event.origin); }
-    }
-    try { const r = send(${JSON.stringify(nonce)}, event.data, own, url); if (r && r.catch) r.catch(() => {}); } catch {}
-  });
-  // Messages posted while the document unloads would never be dispatched: they go straight out.
-  let unloading = false;
-  EventTarget.prototype.addEventListener.call(window, 'pagehide', () => { unloading = true; }, true);
-  EventTarget.prototype.addEventListener.call(window, 'pageshow', () => { unloading = false; }, true);
-  const post = window.postMessage.bind(window);
-  const direct = (text) => {
-    if (typeof text !== 'string') return;
-    try { const r = send(${JSON.stringify(nonce)}, text, true, ''); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const channel = {};
-  Object.defineProperty(channel, 'postMessage', { get: () => (unloading ? direct : post), enumerable: true });
-  Object.defineProperty(window, ${JSON.stringify(name)}, {
-    value: Object.freeze(channel),
-    enumerable: false, configurable: false, writable: false,
-  });
-})();`;
-}
-
 interface Placement {
   readonly element: ElementHandle;
   /** The same object through all the documents that the frame shows. */
   readonly frame: Frame;
+  /** The frame's DevTools id, which the host's world reports under. */
+  readonly frameId: string;
 }
 
 function deferred<T>() {
@@ -92,9 +69,23 @@ export class ChromiumWebView implements WebView {
   /** Requests run one after another in the order they were made. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _scripts: Promise<unknown> = Promise.resolve();
+  /** Calls into the page that have not run yet, and their characters. */
+  private _waitingScripts = 0;
+  private _waitingChars = 0;
+  private readonly _listeners: ((message: ChannelMessage) => unknown)[] = [];
+  /** The last asset loaded, to load again when the window's page has to be made anew. */
+  private _asset: string | null = null;
+  readonly channel: PageChannel;
 
   constructor(private readonly _window: HostWindow) {
     _window.addView(this);
+    this.channel = new PageChannel({
+      deliver: (text, own, url) => this._deliver(text, own, url),
+      grant: (contextId, messages, chars) => _window.grant(contextId, messages, chars),
+      busy: () =>
+        this._waitingScripts > CALLS_SOFT.scripts || this._waitingChars > CALLS_SOFT.chars,
+      warn: (line) => _window.refusals.say(line),
+    });
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -106,7 +97,7 @@ export class ChromiumWebView implements WebView {
   setBackgroundColor(argb: number): Promise<void> {
     return this._enqueue(async () => {
       this._background = argb >>> 0;
-      if (this._placement !== null) await this._applyAttributes(this._placement);
+      if (this._placement !== null) await this._applyAttributes();
     });
   }
 
@@ -116,27 +107,21 @@ export class ChromiumWebView implements WebView {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+  /**
+   * The channel object exists in the page's own world of the game frame before its scripts run;
+   * the host's script in its own world hears the messages and sends them on as the host allows.
+   * A promise that `onMessage` gives is taken as the message's handling, to pace the page by.
+   */
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: ChannelMessage) => void | PromiseLike<unknown>,
+  ): Promise<void> {
     return this._enqueue(async () => {
       const channel = identifier(name);
-      const nonce = this._window.nonce;
-      const binding = `__cadorviChannel_${this.id.replace(/\W/g, '_')}_${channel}`;
-      await this._window.context.exposeBinding(
-        binding,
-        (source: BindingSource, ...args: unknown[]) => {
-          const [key, text, own, url] = args;
-          if (key !== nonce || typeof text !== 'string') return;
-          if (!this.isGameFrame(source.frame)) return;
-          onMessage({
-            text,
-            sender: {
-              isMainFrame: own === true,
-              url: own === true ? source.frame.url() : String(url),
-            },
-          });
-        },
+      this._listeners.push(onMessage);
+      await this._window.addMainScript(
+        `(${CHANNEL_MAIN})(${JSON.stringify(channel)}, ${JSON.stringify(UNLOAD_EVENT)});`,
       );
-      await this._window.context.addInitScript({ content: channelScript(channel, binding, nonce) });
     });
   }
 
@@ -165,36 +150,81 @@ export class ChromiumWebView implements WebView {
         () => false,
       );
       if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
-      const placement = await this._placed.promise;
-      await this._applyAttributes(placement);
-      const frame = this._frame(placement);
-      await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
+      this._asset = pathToFileURL(file).href;
+      await this._show(this._asset);
     });
   }
 
+  /**
+   * Runs in the page's own world of the game frame, without a user gesture: a call of the shell
+   * must not let the page do what only a click may. Calls that pile up beyond a limit (a page
+   * that floods itself with replies) are refused, with a line on standard error.
+   */
   runJavaScript(script: string): Promise<void> {
+    if (
+      this._waitingScripts >= CALLS_HARD.scripts ||
+      this._waitingChars + script.length > CALLS_HARD.chars
+    ) {
+      this._window.refusals.say(
+        `cadorvi: warning: a call into the page was dropped: ${this._waitingScripts} calls were waiting for the page`,
+      );
+      return Promise.reject(new PlatformError('The page is not keeping up with the calls into it'));
+    }
+    this._waitingScripts++;
+    this._waitingChars += script.length;
     const run = this._scripts.then(async () => {
-      const frame = this._frame(await this._placed.promise);
+      const { frameId } = await this._placed.promise;
       // The script's value is not wanted, and a promise for it would be waited for.
-      await frame.evaluate(`${script}\n;void 0`);
+      await this._window.world.evaluate(frameId, 'main', `${script}\n;void 0`);
     });
-    this._scripts = run.catch(() => undefined);
+    const done = (): void => {
+      this._waitingScripts--;
+      this._waitingChars -= script.length;
+      if (this._waitingScripts === CALLS_SOFT.scripts) this.channel.resume();
+    };
+    this._scripts = run.then(done, done);
     return run;
   }
 
   // --- the host's side ----------------------------------------------------------------------
 
   /** Called by the host once the layout has placed this view's frame. */
-  async place(element: ElementHandle): Promise<void> {
+  async place(element: ElementHandle, frameId: string): Promise<void> {
     if (this._placement !== null) return;
     const frame = await element.contentFrame();
     if (frame === null || this._placement !== null) return;
-    this._placement = { element, frame };
+    this._placement = { element, frame, frameId };
     this._placed.resolve(this._placement);
+  }
+
+  /** The window's page was made anew: the view waits to be placed again, then shows its page. */
+  replaced(): void {
+    this._placement = null;
+    this._placed = deferred<Placement>();
+    const asset = this._asset;
+    if (asset !== null) {
+      void this._enqueue(() => this._show(asset)).catch((error: unknown) =>
+        this._window.reportError(error),
+      );
+    }
+  }
+
+  /** The frame that shows this view's page, once placed. */
+  get gameFrame(): Frame | null {
+    return this._placement?.frame ?? null;
+  }
+
+  get frameId(): string | null {
+    return this._placement?.frameId ?? null;
   }
 
   get placed(): boolean {
     return this._placement !== null;
+  }
+
+  /** A report of the host's script in this view's frame (see page-channel.ts). */
+  receive(contextId: number, report: readonly unknown[]): void {
+    this.channel.receive(contextId, report);
   }
 
   /** True for the frame that shows this view's page, whatever document it holds now. */
@@ -246,6 +276,31 @@ export class ChromiumWebView implements WebView {
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
   }
 
+  private async _show(url: string): Promise<void> {
+    const placement = await this._placed.promise;
+    await this._applyAttributes();
+    await this._frame(placement).goto(url, { waitUntil: 'commit' });
+  }
+
+  /** Hands a message to every channel of the view; gives their handlings, if any. */
+  private _deliver(text: string, own: boolean, url: string): Promise<unknown> | undefined {
+    const frame = this._placement?.frame;
+    const message: ChannelMessage = {
+      text,
+      sender: { isMainFrame: own, url: own ? (frame?.url() ?? '') : url },
+    };
+    const handlings: PromiseLike<unknown>[] = [];
+    for (const listener of this._listeners) {
+      try {
+        const result = listener(message);
+        if (isThenable(result)) handlings.push(result);
+      } catch (error) {
+        this._window.reportError(error);
+      }
+    }
+    return handlings.length === 0 ? undefined : Promise.allSettled(handlings);
+  }
+
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
     const run = this._queue.then(work);
     this._queue = run.catch(() => undefined);
@@ -259,26 +314,24 @@ export class ChromiumWebView implements WebView {
     return placement.frame;
   }
 
-  private async _applyAttributes(placement: Placement): Promise<void> {
+  private async _applyAttributes(): Promise<void> {
     const sandbox = [...SANDBOX_TOKENS, ...(this._javaScript ? ['allow-scripts'] : [])].join(' ');
     const allow = this._needsGesture ? '' : 'autoplay';
-    const background = this._background;
-    await placement.element.evaluate(
-      (element, [sandboxTokens, allowed, argb]) => {
-        const frame = element as unknown as {
-          setAttribute(name: string, value: string): void;
-          style: { background: string };
-        };
-        frame.setAttribute('sandbox', sandboxTokens);
-        frame.setAttribute('allow', allowed);
-        if (argb !== null) {
-          const a = ((argb >>> 24) & 255) / 255;
-          frame.style.background = `rgb(${(argb >>> 16) & 255} ${(argb >>> 8) & 255} ${argb & 255} / ${a})`;
-        }
-      },
-      [sandbox, allow, background] as const,
-    );
+    await this._window.callScreen('cadorviScreen.frameAttributes', [
+      this.id,
+      sandbox,
+      allow,
+      this._background,
+    ]);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 export class ChromiumWebViewFactory implements WebViewFactory {

@@ -1,27 +1,27 @@
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type ConsoleMessage,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { ShareOutcome } from '../../platform/index.js';
+import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
-import type { ChromiumWebView } from './web-view.js';
-
-/** Who called a binding. */
-export interface BindingSource {
-  readonly page: Page;
-  readonly frame: Frame;
-}
+import { HostWorld, type WorldReport } from './host-world.js';
+import { CHANNEL_LIMITS, pageSettings } from './page-channel.js';
+import { UNLOAD_EVENT, type ChromiumWebView } from './web-view.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
-/** The desktop host's folder: the screen page and the scripts and styles that it loads. */
-const SCREEN_FILES = new URL('../', import.meta.url).href;
+/** The DOM event by which the screen page's scripts report to the host's world (screen.html). */
+const RELAY_EVENT = 'cadorvi-report';
+/** A second crash of the window's page within this time ends the command. */
+const CRASH_WINDOW_MS = 60_000;
+/** The longest line of the game page's console that standard error shows whole. */
+const PAGE_LINE_MAX = 8192;
+/** What the host's script in every frame is handed (see page-world.js). */
+const WORLD_SETTINGS = {
+  ...pageSettings(CHANNEL_LIMITS),
+  screenUrl: SCREEN_URL,
+  relayEvent: RELAY_EVENT,
+  unloadEvent: UNLOAD_EVENT,
+};
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -51,6 +51,8 @@ export interface HostWindowOptions {
   /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
   readonly profileDir: string;
   readonly assetsDir: string;
+  /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
+  readonly crashDumpsDir: string;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -63,79 +65,80 @@ export interface WindowEvents {
   closed(): void;
   /** A player of the screen page reports a change (see audio.ts). */
   audio(player: string, report: unknown): void;
+  /**
+   * The window's page crashed and was made anew: what lived in it (players, overlays) is gone,
+   * the layout is drawn again and the game frames load their pages again.
+   */
+  replaced(): void;
+  /** The window's page crashed a second time within a minute: the command ends. */
+  failed(): void;
 }
 
-/**
- * Runs in every frame before its scripts: the back keys and buttons, focus changes of frames,
- * and the navigations of the game frame that the network layer does not see (data:, blob:,
- * about:). The binding to the host is taken off the global object at once, and every call
- * carries a key that no page script can read.
- */
-function startScript(nonce: string, screenUrl: string): string {
-  return `(() => {
-  const send = globalThis.__cadorviHost;
-  try { delete globalThis.__cadorviHost; } catch {}
-  if (typeof send !== 'function') return;
-  const call = (...args) => {
-    try { const r = send(${JSON.stringify(nonce)}, ...args); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const top = window.top === window;
-  if (top && location.href === ${JSON.stringify(screenUrl)}) {
-    Object.defineProperty(window, '__cadorviSend', { value: call });
-  }
-  const listen = (target, type, listener, capture) =>
-    EventTarget.prototype.addEventListener.call(target, type, listener, capture);
-  const isBack = (e) =>
-    e.key === 'Escape' || e.key === 'BrowserBack' ||
-    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
-  listen(window, 'keydown', (e) => {
-    if (!e.isTrusted || !isBack(e)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (!e.repeat) call('back');
-  }, true);
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    listen(window, type, (e) => {
-      if (!e.isTrusted || e.button !== 3) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (type === 'mouseup') call('back');
-    }, true);
-  }
-  if (top) return;
-  listen(window, 'focus', () => call('focus'), false);
-  listen(window, 'blur', () => call('focus'), false);
-  if (window.parent === window.top && typeof navigation === 'object' && navigation) {
-    listen(navigation, 'navigate', (e) => {
-      if (!e.cancelable || e.destination.sameDocument) return;
-      const url = e.destination.url;
-      if (/^(https?|wss?|file):/i.test(url)) return;
-      e.preventDefault();
-      call('navigate', url);
-    }, false);
-  }
-})();`;
+/** The game page's console text as one line: line breaks and control characters escaped. */
+function pageLine(text: string): string {
+  const line = text
+    .slice(0, PAGE_LINE_MAX)
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  return text.length > PAGE_LINE_MAX ? `${line}… (${text.length} characters)` : line;
 }
 
-function oneLine(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '\\n');
+/** The console method as the start of a line: nothing for log and info. */
+function kindOf(type: string): string {
+  return type === 'log' || type === 'info' ? '' : `${type}: `;
 }
 
 /** The desktop window: Chromium showing the screen page, with the game frames in it. */
 export class HostWindow {
-  readonly nonce = randomUUID();
   private _views: ChromiumWebView[] = [];
-  private _listeners: Partial<WindowEvents> = {};
+  private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
+    back: [],
+    lifecycle: [],
+    closed: [],
+    audio: [],
+    replaced: [],
+    failed: [],
+  };
   private _closing = false;
+  private _page!: Page;
+  private _world!: HostWorld;
+  /** Scripts for the main world of every document, kept to install on a page made anew. */
+  private readonly _mainScripts: string[] = [];
+  /** What was drawn last, to draw again on a page made anew. */
+  private _tree: DrawnNode | null = null;
+  private _shell: readonly [string, string] | null = null;
+  private _lastCrash = -Infinity;
+  /** The host's worlds in frames of other processes (a frame of another site inside the game). */
+  private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
+  /** Lines about refused or malformed input from the page: at most one a second. */
+  readonly refusals: LineLimiter;
+  /** Lines of the console of frames inside the game page, which is not the game's own. */
+  private readonly _frameLines: LineLimiter;
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
     private readonly _options: HostWindowOptions,
-  ) {}
+  ) {
+    this.refusals = new LineLimiter(_options.log);
+    this._frameLines = new LineLimiter(_options.log);
+  }
 
   get assetsDir(): string {
     return this._options.assetsDir;
+  }
+
+  /** The page that shows the screen now; a crash makes a new one. */
+  get page(): Page {
+    return this._page;
+  }
+
+  /** The host's side of the page's frames. */
+  get world(): HostWorld {
+    return this._world;
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
@@ -148,6 +151,9 @@ export class HostWindow {
         ...chromiumFlags(runningAsRoot()),
         ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
       ],
+      // Chromium writes its crash dumps where this names (by default in the user's own Chromium
+      // folder, whatever the profile), so they stay in the data directory.
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: options.crashDumpsDir },
       viewport: SCREEN_SIZE,
       screen: SCREEN_SIZE,
       locale: 'en-US',
@@ -160,9 +166,12 @@ export class HostWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const host = new HostWindow(context, page, options);
-      await host._install();
+      const host = new HostWindow(context, options);
+      await context.route('**/*', (route) => host._route(route));
+      context.on('close', () => {
+        if (!host._closing) host._emit('closed');
+      });
+      await host._install(context.pages()[0] ?? (await context.newPage()));
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -170,62 +179,91 @@ export class HostWindow {
     }
   }
 
+  /** Adds a listener; every listener of an event hears it, in the order they were added. */
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this._listeners[event] = listener;
+    (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
   addView(view: ChromiumWebView): void {
     this._views.push(view);
   }
 
+  reportError(error: unknown): void {
+    this._options.reportError(error);
+  }
+
+  /** Runs `source` in the main world of every document of the window before its scripts. */
+  async addMainScript(source: string): Promise<void> {
+    this._mainScripts.push(source);
+    await this._world.addMainScript(source);
+  }
+
+  /**
+   * Calls a function of the screen page's scripts with arguments given as JSON, without a user
+   * gesture, and gives its value; a promise is waited for.
+   */
+  callScreen(path: string, args: readonly unknown[] = []): Promise<unknown> {
+    const world = this._world;
+    const call = `globalThis.${path}(...${JSON.stringify(args)})`;
+    return world.evaluate(world.mainFrameId, 'main', call, { awaitPromise: true });
+  }
+
+  /** Lets the host's script in a game frame's document send more of the page's messages. */
+  async grant(contextId: number, messages: number, chars: number): Promise<void> {
+    const world = this._world;
+    const frameId = this._views.find(
+      (v) => v.frameId !== null && world.isCurrent(v.frameId, contextId),
+    )?.frameId;
+    if (frameId == null) throw new Error('The document is gone');
+    await world.evaluate(frameId, 'host', `globalThis.__cadorviGrant(${messages}, ${chars})`);
+  }
+
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
-    await this.page.evaluate(
-      (drawn) => (globalThis as unknown as ScreenApi).cadorviScreen.render(drawn),
-      tree,
-    );
+    this._tree = tree;
+    await this.callScreen('cadorviScreen.render', [tree]);
     for (const view of this._views) {
       if (view.placed) continue;
-      const element = await this.page.$(`iframe[data-view="${view.id}"]`);
-      if (element !== null) await view.place(element);
+      const selector = `iframe[data-view="${view.id}"]`;
+      const element = await this._page.$(selector);
+      const frameId = await this._world.frameOf(selector);
+      if (element !== null && frameId !== null) await view.place(element, frameId);
     }
   }
 
   async setShell(title: string, lang: string): Promise<void> {
-    await this.page.evaluate(
-      ([t, l]) => (globalThis as unknown as ScreenApi).cadorviScreen.setShell(t, l),
-      [title, lang] as const,
-    );
+    this._shell = [title, lang];
+    await this.callScreen('cadorviScreen.setShell', [title, lang]);
   }
 
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
-    return this.page.evaluate(
-      ([t, s]) => (globalThis as unknown as ScreenApi).cadorviScreen.share(t, s),
-      [text, subject] as const,
-    );
+    return (await this.callScreen('cadorviScreen.share', [text, subject])) as ShareOutcome;
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (globalThis as unknown as ScreenApi).cadorviScreen.dismissOverlay(),
-    );
+    return (await this.callScreen('cadorviScreen.dismissOverlay')) === true;
   }
 
   /** Closes the window and Chromium. */
   async close(): Promise<void> {
     this._closing = true;
+    this.refusals.flush();
+    this._frameLines.flush();
     await this.context.close().catch(() => undefined);
   }
 
-  private async _install(): Promise<void> {
-    const { context, page } = this;
-    await context.exposeBinding('__cadorviHost', (source, ...args) => this._fromPage(source, args));
-    await context.addInitScript({ content: startScript(this.nonce, SCREEN_URL) });
-    await context.route('**/*', (route) => this._route(route));
-    page.on('console', (message) => this._console(message));
-    page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
+  private async _install(page: Page): Promise<void> {
+    this._page = page;
+    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+      settings: WORLD_SETTINGS,
+      onReport: (report) => this._fromWorld(report),
+      onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+      onConsole: (frameId, type, text) => this._console(frameId, type, text),
+      onException: (frameId, text) => this._exception(frameId, text),
+    });
+    for (const source of this._mainScripts) await this._world.addMainScript(source);
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -235,54 +273,146 @@ export class HostWindow {
         })
         .catch((error: unknown) => this._options.reportError(error));
     });
-    page.on('crash', () => this._options.log('cadorvi: the window crashed'));
-    context.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
-    });
+    page.on('framenavigated', (frame) => this._attachFrame(frame));
+    page.on('framedetached', (frame) => this._detachFrame(frame));
+    page.on('crash', () => void this._crashed(page));
     page.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
+      if (!this._closing && page === this._page) this._emit('closed');
     });
     await page.goto(SCREEN_URL);
-    // The screen's script runs before its load event; waiting, which costs every start tens of
-    // milliseconds, is only for a page that is not there yet.
-    const ready = () => 'cadorviScreen' in globalThis;
-    if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
+    // The screen's script runs before its load event; waiting is only for a page that is not
+    // there yet.
+    while (
+      (await this._world.evaluate(
+        this._world.mainFrameId,
+        'main',
+        `'cadorviScreen' in globalThis`,
+      )) !== true
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
-  private _fromPage(source: BindingSource, args: unknown[]): void {
-    const [key, kind, ...rest] = args;
-    if (key !== this.nonce || source.page !== this.page) return;
+  /**
+   * The window's page crashed (its renderer went away, with the game's): it is made anew once,
+   * as a phone's web view lets an app do; a second crash within a minute ends the command.
+   */
+  private async _crashed(page: Page): Promise<void> {
+    if (this._closing || page !== this._page) return;
+    const now = performance.now();
+    const again = now - this._lastCrash < CRASH_WINDOW_MS;
+    this._lastCrash = now;
+    if (again) {
+      this._options.log(
+        'cadorvi: the window crashed again within a minute; the command ends (the crash dumps are in the data directory)',
+      );
+      this._emit('failed');
+      return;
+    }
+    this._options.log('cadorvi: the window crashed; its page is loaded again');
+    try {
+      await this._install(await this.context.newPage());
+      await page.close().catch(() => undefined);
+      for (const view of this._views) view.replaced();
+      if (this._shell !== null) await this.setShell(...this._shell);
+      if (this._tree !== null) await this.render(this._tree);
+      this._emit('replaced');
+    } catch (error) {
+      if (this._closing) return;
+      this._options.reportError(error);
+      this._emit('failed');
+    }
+  }
+
+  /**
+   * A frame of another site inside the game runs in a process of its own, which the page's
+   * session does not reach: the host's world is put there too, for the back keys and buttons.
+   */
+  private _attachFrame(frame: Frame): void {
+    if (frame.parentFrame() === null || this._closing) return;
+    const before = this._frameWorlds.get(frame);
+    const attaching = (async () => {
+      const old = await before;
+      let session;
+      try {
+        session = await this.context.newCDPSession(frame);
+      } catch {
+        // A frame of the page's own process: its session has the host's world already.
+        return old ?? null;
+      }
+      await old?.detach();
+      return HostWorld.attach(session, {
+        settings: WORLD_SETTINGS,
+        onReport: ({ report }) => {
+          if (report[0] === 'back') this._emit('back');
+        },
+        onMalformed: () => undefined,
+        onConsole: (_frameId, type, text) =>
+          this._frameLine(frame.url(), `${kindOf(type)}${quoted(text)}`),
+        onException: (_frameId, text) => this._frameLine(frame.url(), `uncaught ${quoted(text)}`),
+      });
+    })().catch(() => null);
+    this._frameWorlds.set(frame, attaching);
+  }
+
+  private _detachFrame(frame: Frame): void {
+    const world = this._frameWorlds.get(frame);
+    this._frameWorlds.delete(frame);
+    void world?.then((w) => w?.detach());
+  }
+
+  /** Calls every listener of the event; one that throws does not keep the others from it. */
+  private _emit<E extends keyof WindowEvents>(
+    event: E,
+    ...args: Parameters<WindowEvents[E]>
+  ): void {
+    for (const listener of [...this._listeners[event]]) {
+      try {
+        (listener as (...values: Parameters<WindowEvents[E]>) => void)(...args);
+      } catch (error) {
+        this._options.reportError(error);
+      }
+    }
+  }
+
+  /**
+   * A report of the host's world in a frame of the page. Back keys count from any frame (they
+   * are the user's own, trusted events); the screen's reports only from the screen page; a game
+   * frame's only from that frame.
+   */
+  private _fromWorld({ frameId, contextId, report }: WorldReport): void {
+    const [kind, ...rest] = report;
+    const screen = frameId === this._world.mainFrameId;
+    const view = screen ? undefined : this._views.find((v) => v.frameId === frameId);
     switch (kind) {
       case 'back':
-        this._listeners.back?.();
+        this._emit('back');
         return;
       case 'lifecycle':
-        if (source.frame === this.page.mainFrame()) {
-          this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
-        }
+        if (screen) this._emit('lifecycle', rest[0] === true, rest[1] === true);
         return;
       case 'audio':
-        if (source.frame === this.page.mainFrame()) {
-          this._listeners.audio?.(String(rest[0]), rest[1]);
-        }
+        if (screen) this._emit('audio', String(rest[0]), rest[1]);
         return;
       case 'focus':
-        void this.page
-          .evaluate(() => (globalThis as unknown as ScreenApi).cadorviScreen.reportLifecycle())
-          .catch(() => undefined);
+        if (view !== undefined) {
+          this.callScreen('cadorviScreen.reportLifecycle').catch(() => undefined);
+        }
         return;
       case 'navigate': {
-        const url = String(rest[0]);
-        const view = this._views.find((v) => v.isGameFrame(source.frame));
-        if (view !== undefined && view.decide(url) === 'navigate') {
-          source.frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+        if (view === undefined || typeof rest[0] !== 'string') return;
+        const url = rest[0];
+        const frame = view.gameFrame;
+        if (frame !== null && view.decide(url) === 'navigate') {
+          frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
             this._options.reportError(error);
           });
         }
         return;
       }
       default:
-        return;
+        // The channel's reports; frames inside a game frame have none.
+        view?.receive(contextId, report);
     }
   }
 
@@ -297,7 +427,7 @@ export class HostWindow {
       return route.continue();
     }
     const url = request.url();
-    if (frame === this.page.mainFrame()) {
+    if (frame === frame.page().mainFrame()) {
       return url === SCREEN_URL ? route.continue() : route.abort('aborted');
     }
     const view = this._views.find((v) => v.isGameFrame(frame));
@@ -306,27 +436,37 @@ export class HostWindow {
     return view.decide(url) === 'navigate' ? route.continue() : route.abort('aborted');
   }
 
-  private _console(message: ConsoleMessage): void {
-    const where = message.location().url;
-    // The host's own page speaks to nobody; the log is the game page's.
-    if (where.startsWith(SCREEN_FILES)) return;
-    const type = message.type();
-    const text = oneLine(message.text());
-    this._options.log(
-      type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`,
-    );
+  /**
+   * The console of the game page's frames goes to standard error, one line each, as a phone's
+   * system log shows a web view's console; the screen page's (the host's own) does not. Frames
+   * inside the game (an ad, say) are not the game's developer speaking: their lines are quoted,
+   * shortened and kept to one a second.
+   */
+  private _console(frameId: string, type: string, text: string): void {
+    if (frameId === this._world.mainFrameId) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._options.log(`page: ${kindOf(type)}${pageLine(text)}`);
+    } else {
+      this._frameLine(this._frameUrl(frameId), `${kindOf(type)}${quoted(text)}`);
+    }
   }
-}
 
-/** What the screen page offers the host, to functions that run in it. */
-interface ScreenApi {
-  cadorviScreen: {
-    render(tree: unknown): void;
-    setShell(title: string, lang: string): void;
-    share(text: string, subject: string): Promise<ShareOutcome>;
-    dismissOverlay(): boolean;
-    reportLifecycle(): void;
-  };
+  private _exception(frameId: string, text: string): void {
+    if (frameId === this._world.mainFrameId || this._views.some((v) => v.frameId === frameId)) {
+      this._options.log(`page: uncaught ${pageLine(text)}`);
+    } else {
+      this._frameLine(this._frameUrl(frameId), `uncaught ${quoted(text)}`);
+    }
+  }
+
+  private _frameLine(url: string, line: string): void {
+    this._frameLines.say(`page: frame ${quoted(url, 100)}: ${line}`);
+  }
+
+  /** The address of a frame of the page (not of the screen), for the lines about it. */
+  private _frameUrl(frameId: string): string {
+    return this._world.frameUrl(frameId);
+  }
 }
 
 export function screenPath(): string {

@@ -46,16 +46,6 @@ function isReport(value: unknown): value is Report {
   );
 }
 
-/** What the screen page offers to functions that run in it (they cannot call this module's). */
-export interface MediaApi {
-  cadorviMedia: {
-    command(id: string, name: string, argument?: unknown): number;
-    configure(settings: AudioSessionConfiguration): void;
-    startService(settings: BackgroundServiceConfiguration): void;
-    wakeLock(on: boolean): void;
-  };
-}
-
 /** Addresses a media element may fetch for the page: the web's own, never the local disk. */
 const STREAM_SCHEMES = new Set(['http:', 'https:']);
 
@@ -243,6 +233,24 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     }
   }
 
+  /**
+   * The screen page was made anew after a crash: the element is gone, so the player stands idle
+   * and stopped, and nothing that waited on the old page will hear from it.
+   */
+  replaced(): void {
+    this._fail(new PlatformError('The window crashed'));
+    const before = this._report;
+    this._report = { ...before, seq: 0, playing: false, state: 'idle', positionUs: 0, rate: 0 };
+    this._at = performance.now();
+    const pair = this._pair();
+    if (before.playing || before.state !== 'idle') {
+      for (const listener of [...this._pairListeners]) listener(pair);
+    }
+    if (before.playing) {
+      for (const listener of [...this._flagListeners]) listener(false);
+    }
+  }
+
   /** The window went away: nothing that waits on the page will hear from it again. */
   closed(): void {
     this._closed = true;
@@ -256,15 +264,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private async _command(name: string, argument?: unknown): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
-    const page = this._window.page;
+    const window = this._window;
     const run = this._queue.then(() =>
-      page.evaluate(
-        ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
-        [this.id, name, argument] as const,
-      ),
+      window.callScreen('cadorviMedia.command', [this.id, name, argument ?? null]),
     );
     this._queue = run.catch(() => undefined);
-    const seq = await run;
+    const seq = Number(await run);
     await this._until(() => this._report.seq >= seq);
   }
 
@@ -307,9 +312,10 @@ export class ChromiumAudio implements AudioPlatform {
     private readonly _trace: Trace,
   ) {
     _window.on('audio', (id, report) => this._players.get(id)?.receive(report));
-    _window.page.on('close', () => {
+    _window.on('closed', () => {
       for (const player of this._players.values()) player.closed();
     });
+    _window.on('replaced', () => void this._replaced());
   }
 
   createPlayer(): AudioPlayer {
@@ -327,19 +333,28 @@ export class ChromiumAudio implements AudioPlatform {
     return Promise.resolve({
       configure: async (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await this._window.page.evaluate(
-          (c) => (globalThis as unknown as MediaApi).cadorviMedia.configure(c),
-          configuration,
-        );
+        await this._window.callScreen('cadorviMedia.configure', [configuration]);
       },
     });
   }
 
   async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await this._window.page.evaluate(
-      (c) => (globalThis as unknown as MediaApi).cadorviMedia.startService(c),
-      configuration,
-    );
+    await this._window.callScreen('cadorviMedia.startService', [configuration]);
+  }
+
+  /** The screen page was made anew: its media elements are gone, its settings are given again. */
+  private async _replaced(): Promise<void> {
+    for (const player of this._players.values()) player.replaced();
+    try {
+      if (this.sessionConfiguration !== null) {
+        await this._window.callScreen('cadorviMedia.configure', [this.sessionConfiguration]);
+      }
+      if (this.serviceConfiguration !== null) {
+        await this._window.callScreen('cadorviMedia.startService', [this.serviceConfiguration]);
+      }
+    } catch (error) {
+      this._window.reportError(error);
+    }
   }
 }

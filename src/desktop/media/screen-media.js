@@ -2,9 +2,12 @@
 // The screen page's media: audio players on media elements, the media notification (Media
 // Session) and the screen wake lock. They live in the host's own page, not in a game frame, so
 // music goes on while the window is hidden and when the game page reloads. The host drives them
-// through window.cadorviMedia and hears of every change of a player through its binding.
+// through window.cadorviMedia and hears of every change of a player through its reports.
 (() => {
-  const send = window.__cadorviSend ?? (() => {});
+  // To the host, through its own world in this page (see screen.html).
+  /** @param {unknown[]} report */
+  const send = (...report) =>
+    document.dispatchEvent(new CustomEvent('cadorvi-report', { detail: JSON.stringify(report) }));
   const session = navigator.mediaSession ?? null;
 
   /** Numbers every report, so that the host knows when it has seen a command's effect. */

@@ -1,7 +1,6 @@
 import type { WakeLock } from '../../platform/index.js';
 import type { HostWindow } from '../browser/window.js';
 import type { Trace } from '../system/trace.js';
-import type { MediaApi } from './audio.js';
 
 /**
  * The Screen Wake Lock of the screen page. The page takes the lock again when the window comes
@@ -15,7 +14,12 @@ export class ChromiumWakeLock implements WakeLock {
   constructor(
     private readonly _window: HostWindow,
     private readonly _trace: Trace,
-  ) {}
+  ) {
+    // A screen page made anew after a crash holds no lock: it is asked for again.
+    _window.on('replaced', () => {
+      if (this._on) void this._send(true);
+    });
+  }
 
   enable(): Promise<void> {
     return this._set(true);
@@ -29,11 +33,15 @@ export class ChromiumWakeLock implements WakeLock {
     if (on === this._on) return this._queue.then(() => undefined);
     this._on = on;
     this._trace.record({ request: 'wake-lock', on });
-    const page = this._window.page;
+    return this._send(on);
+  }
+
+  private _send(on: boolean): Promise<void> {
     const run = this._queue.then(() =>
-      page
-        .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
-        .catch(() => undefined),
+      this._window.callScreen('cadorviMedia.wakeLock', [on]).then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     this._queue = run;
     return run;

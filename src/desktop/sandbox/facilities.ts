@@ -30,7 +30,7 @@ export function sandboxFacilities(options: SandboxHostOptions): {
   const { log, reportError } = options;
   const behaviour = sandboxBehaviour(options.sandbox, options.headless);
   const dir = new SandboxDir(join(options.dataDir, SANDBOX_FOLDER));
-  const screen = new PageSandboxScreen(options.window.page);
+  const screen = new PageSandboxScreen(options.window);
   const timers = new NodeTimers();
   const store = { behaviour: behaviour.store, dir, timers, screen, log, reportError };
   return {

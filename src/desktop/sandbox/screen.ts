@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { HostWindow } from '../browser/window.js';
 
 /** What the user chose in the consent form; 'dismissed' when it was closed without a choice. */
 export type ConsentChoice = 'accept' | 'decline' | 'dismissed';
@@ -19,46 +19,28 @@ export interface SandboxScreen {
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
 }
 
-/** What screen-sandbox.js offers in the screen page. */
-interface SandboxApi {
-  cadorviSandbox: {
-    consentForm(): Promise<ConsentChoice>;
-    rewardedAd(id: number, seconds: number): Promise<'earned' | 'closed'>;
-    rewardedClosed(id: number): Promise<void>;
-    purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
-  };
-}
-
-/** The overlays drawn by the window's screen page; the functions run in that page. */
+/** The overlays drawn by the window's screen page (screen-sandbox.js); the functions run there. */
 export class PageSandboxScreen implements SandboxScreen {
   private _nextAd = 1;
 
-  constructor(private readonly _page: Page) {}
+  constructor(private readonly _window: HostWindow) {}
 
-  consentForm(): Promise<ConsentChoice> {
-    return this._page.evaluate(() =>
-      (globalThis as unknown as SandboxApi).cadorviSandbox.consentForm(),
-    );
+  async consentForm(): Promise<ConsentChoice> {
+    return (await this._window.callScreen('cadorviSandbox.consentForm')) as ConsentChoice;
   }
 
   async rewardedAd(seconds: number, onReward: () => void): Promise<void> {
     const id = this._nextAd++;
-    const first = await this._page.evaluate(
-      ([ad, s]) => (globalThis as unknown as SandboxApi).cadorviSandbox.rewardedAd(ad, s),
-      [id, seconds] as const,
-    );
+    const first = await this._window.callScreen('cadorviSandbox.rewardedAd', [id, seconds]);
     if (first === 'closed') return;
     onReward();
-    await this._page.evaluate(
-      (ad) => (globalThis as unknown as SandboxApi).cadorviSandbox.rewardedClosed(ad),
-      id,
-    );
+    await this._window.callScreen('cadorviSandbox.rewardedClosed', [id]);
   }
 
-  purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
-    return this._page.evaluate(
-      ([p, c]) => (globalThis as unknown as SandboxApi).cadorviSandbox.purchaseDialog(p, c),
-      [productId, price] as const,
-    );
+  async purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
+    return (await this._window.callScreen('cadorviSandbox.purchaseDialog', [
+      productId,
+      price,
+    ])) as PurchaseChoice;
   }
 }
