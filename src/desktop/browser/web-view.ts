@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ElementHandle, FileChooser, Frame } from 'playwright-core';
+import type { FileChooser, Frame } from 'playwright-core';
 import {
   PlatformError,
   type ChannelMessage,
@@ -33,6 +33,9 @@ export const UNLOAD_EVENT = 'cadorvi-unloading';
 const CALLS_SOFT = { scripts: 64, chars: 16 * 1024 * 1024 } as const;
 const CALLS_HARD = { scripts: 4096, chars: 256 * 1024 * 1024 } as const;
 
+/** How long a navigation of a game frame may take to commit. */
+const NAVIGATION_MS = 30_000;
+
 function identifier(name: string): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
     throw new PlatformError(`A channel name must be a script identifier, not ${name}`);
@@ -41,7 +44,6 @@ function identifier(name: string): string {
 }
 
 interface Placement {
-  readonly element: ElementHandle;
   /** The same object through all the documents that the frame shows. */
   readonly frame: Frame;
   /** The frame's DevTools id, which the host's world reports under. */
@@ -189,11 +191,9 @@ export class ChromiumWebView implements WebView {
   // --- the host's side ----------------------------------------------------------------------
 
   /** Called by the host once the layout has placed this view's frame. */
-  async place(element: ElementHandle, frameId: string): Promise<void> {
+  place(frame: Frame, frameId: string): void {
     if (this._placement !== null) return;
-    const frame = await element.contentFrame();
-    if (frame === null || this._placement !== null) return;
-    this._placement = { element, frame, frameId };
+    this._placement = { frame, frameId };
     this._placed.resolve(this._placement);
   }
 
@@ -276,10 +276,26 @@ export class ChromiumWebView implements WebView {
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
   }
 
+  /**
+   * Navigates the frame as the screen page's own script would, by the frame's address: a
+   * navigation that the browser starts itself counts as the user's, and would give the new
+   * document a user gesture. Completes when the document is committed.
+   */
+  async navigate(url: string): Promise<void> {
+    const frame = this._frame(await this._placed.promise);
+    const committed = this._window.page.waitForEvent('framenavigated', {
+      predicate: (f) => f === frame,
+      timeout: NAVIGATION_MS,
+    });
+    committed.catch(() => undefined);
+    await this._window.callScreen('cadorviScreen.navigateFrame', [this.id, url]);
+    await committed;
+  }
+
   private async _show(url: string): Promise<void> {
-    const placement = await this._placed.promise;
+    await this._placed.promise;
     await this._applyAttributes();
-    await this._frame(placement).goto(url, { waitUntil: 'commit' });
+    await this.navigate(url);
   }
 
   /** Hands a message to every channel of the view; gives their handlings, if any. */

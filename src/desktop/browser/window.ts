@@ -11,6 +11,8 @@ import { UNLOAD_EVENT, type ChromiumWebView } from './web-view.js';
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
 /** The DOM event by which the screen page's scripts report to the host's world (screen.html). */
 const RELAY_EVENT = 'cadorvi-report';
+/** How long the automation library may take to hear of a frame that the screen page made. */
+const FRAME_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /** The longest line of the game page's console that standard error shows whole. */
@@ -112,6 +114,7 @@ export class HostWindow {
   private _tree: DrawnNode | null = null;
   private _shell: readonly [string, string] | null = null;
   private _lastCrash = -Infinity;
+  private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
   /** Lines about refused or malformed input from the page: at most one a second. */
@@ -184,6 +187,11 @@ export class HostWindow {
     (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
+  /** The web views of the window, in the order they were made. */
+  get views(): readonly ChromiumWebView[] {
+    return this._views;
+  }
+
   addView(view: ChromiumWebView): void {
     this._views.push(view);
   }
@@ -224,10 +232,27 @@ export class HostWindow {
     await this.callScreen('cadorviScreen.render', [tree]);
     for (const view of this._views) {
       if (view.placed) continue;
-      const selector = `iframe[data-view="${view.id}"]`;
-      const element = await this._page.$(selector);
-      const frameId = await this._world.frameOf(selector);
-      if (element !== null && frameId !== null) await view.place(element, frameId);
+      const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
+      if (frameId === null) continue;
+      const frame = await this._frameNamed(view.id);
+      if (frame !== null) view.place(frame, frameId);
+    }
+  }
+
+  /**
+   * The game frame that the screen page made, found by the name that the screen gives it, not
+   * through the automation library's look-ups: those would count as a click in the screen page
+   * and its frames. The library may hear of a new frame a little after the screen made it.
+   */
+  private async _frameNamed(name: string): Promise<Frame | null> {
+    const page = this._page;
+    const find = (): Frame | undefined =>
+      page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.name() === name);
+    const deadline = performance.now() + FRAME_MS;
+    for (let found = find(); ; found = find()) {
+      if (found !== undefined) return found;
+      if (performance.now() > deadline || page.isClosed()) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
@@ -275,9 +300,15 @@ export class HostWindow {
     });
     page.on('framenavigated', (frame) => this._attachFrame(frame));
     page.on('framedetached', (frame) => this._detachFrame(frame));
-    page.on('crash', () => void this._crashed(page));
+    page.on('crash', () => {
+      // Chromium may close a crashed page of its own accord: that is no close by the user.
+      this._crashedPages.add(page);
+      void this._crashed(page);
+    });
     page.on('close', () => {
-      if (!this._closing && page === this._page) this._emit('closed');
+      if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
+        this._emit('closed');
+      }
     });
     await page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting is only for a page that is not
@@ -402,11 +433,8 @@ export class HostWindow {
       case 'navigate': {
         if (view === undefined || typeof rest[0] !== 'string') return;
         const url = rest[0];
-        const frame = view.gameFrame;
-        if (frame !== null && view.decide(url) === 'navigate') {
-          frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
-            this._options.reportError(error);
-          });
+        if (view.decide(url) === 'navigate') {
+          view.navigate(url).catch((error: unknown) => this._options.reportError(error));
         }
         return;
       }
