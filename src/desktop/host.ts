@@ -17,7 +17,7 @@ import { tracksAddressScript } from './track-server.js';
 import { DesktopUi } from './ui.js';
 import { WhatwgUrlParser } from './urls.js';
 import { ChromiumWebViewFactory } from './web-view.js';
-import { HostWindow } from './window.js';
+import { HostWindow, type ScreenSize } from './window.js';
 
 export interface HostOptions {
   readonly executablePath: string;
@@ -26,6 +26,8 @@ export interface HostOptions {
   /** The application's storage: preferences, documents, temporary files, the web view's data. */
   readonly dataDir: string;
   readonly headless: boolean;
+  /** The game's screen in CSS pixels; 412×915 when absent. */
+  readonly screenSize?: ScreenSize;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
@@ -63,6 +65,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
     reportError,
   });
@@ -87,6 +90,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return stopping;
   };
   window.on('closed', () => void stop(0));
+  // Without its page the window shows nothing and hears nothing: the run cannot go on.
+  window.on('lost', (reason) => {
+    log(`cadorvi: ${reason}; the run ends`);
+    void stop(1);
+  });
 
   const picker =
     options.sandbox.picker !== null
