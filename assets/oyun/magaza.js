@@ -72,7 +72,7 @@
     $('bekleyen-yok').hidden = waiting.size > 0;
   }
 
-  Object.assign(window.CDV, {
+  const handlers = {
     reklam({ kazandi }) {
       $('reklam').disabled = false;
       $('reklam-sonuc').textContent =
@@ -93,7 +93,17 @@
     hata(code) {
       storeStatus(STORE_ERRORS[code] ?? `Store problem: ${code}`);
     },
-  });
+  };
+  // The page's own handlers (oyun.js: a note, and a line on the console) run first. The handler
+  // is taken as it is stored, past the wrapper that reading `CDV` hands out (the message log's).
+  const shell = window.CDV;
+  for (const [name, handler] of Object.entries(handlers)) {
+    const before = Object.getOwnPropertyDescriptor(shell, name)?.value;
+    shell[name] = (value) => {
+      if (typeof before === 'function') before.call(shell, value);
+      handler(value);
+    };
+  }
 
   $('reklam').addEventListener('click', () => {
     $('reklam').disabled = true;

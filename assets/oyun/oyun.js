@@ -43,8 +43,8 @@
     fiyatlar(prices) {
       note(`prices: ${JSON.stringify(prices)}`);
     },
-    satinalma() {
-      note('purchase arrived');
+    satinalma({ no }) {
+      note(`purchase arrived: ${no}`);
     },
     hata(code) {
       note(`store error: ${JSON.stringify(code)}`);
