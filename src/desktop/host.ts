@@ -57,7 +57,10 @@ export function describeFailure(error: unknown): string {
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // Once the window's page is lost, what fails in it is a consequence, not news.
+  let ending = false;
   const reportError = (error: unknown): void => {
+    if (ending) return;
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   };
   const window = await HostWindow.open({
@@ -92,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   window.on('closed', () => void stop(0));
   // Without its page the window shows nothing and hears nothing: the run cannot go on.
   window.on('lost', (reason) => {
+    ending = true;
     log(`cadorvi: ${reason}; the run ends`);
     void stop(1);
   });

@@ -292,7 +292,14 @@ export class HostWindow {
       width,
       height,
     ] as const);
-    if (!this._options.headless) await this._sizeWindow();
+    if (!this._options.headless) {
+      await this._sizeWindow();
+      // Fitted again at once, rather than at the resize event's frame.
+      await page.evaluate(
+        ([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h),
+        [width, height] as const,
+      );
+    }
   }
 
   /**
@@ -336,6 +343,18 @@ export class HostWindow {
           ),
         },
       });
+      // The game is drawn once the screen page has its new size; a window manager that does
+      // not give the window that size leaves the page scaled to whatever it gave.
+      await this.page
+        .waitForFunction(
+          ([w, h]) => {
+            const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+            return g.innerWidth === w && g.innerHeight === h;
+          },
+          [bounds.width - frameWidth, bounds.height - frameHeight] as const,
+          { timeout: 2000 },
+        )
+        .catch(() => undefined);
     } finally {
       await session.detach().catch(() => undefined);
     }
