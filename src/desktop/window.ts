@@ -287,6 +287,10 @@ export class HostWindow {
     const ready = () => 'cadorviScreen' in globalThis;
     if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
     this._screenLoaded = true;
+    // Nothing goes back from the screen page to the page that the window opened with.
+    const session = await this.context.newCDPSession(page);
+    await session.send('Page.resetNavigationHistory');
+    await session.detach();
     const { width, height } = this.screenSize;
     await page.evaluate(([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h), [
       width,
@@ -295,22 +299,20 @@ export class HostWindow {
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
-      await page.evaluate(
-        ([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h),
-        [width, height] as const,
-      );
+      await page.evaluate(([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h), [
+        width,
+        height,
+      ] as const);
     }
   }
 
   /**
    * Sizes the window to the game's screen plus the window's frame, scaled down to fit the
    * display's work area; the screen page scales the game to whatever size the window ends up.
-   * The window's history is cleared, so that nothing goes back to the start page.
    */
   private async _sizeWindow(): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
     try {
-      await session.send('Page.resetNavigationHistory');
       const now = await this.page.evaluate(() =>
         (globalThis as unknown as FitApi).cadorviFit.windowMetrics(),
       );
