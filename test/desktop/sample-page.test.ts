@@ -94,14 +94,9 @@ const COLOURS = (selectors: readonly string[]) => `${JSON.stringify(selectors)}.
 
 /** The top of each element, in the page's coordinates (scrolling left out). */
 function tops(frame: Frame, selector: string): Promise<number[]> {
-  return frame
-    .locator(selector)
-    .evaluateAll((elements) =>
-      elements.map(
-        (e) =>
-          e.getBoundingClientRect().top + (globalThis as unknown as { scrollY: number }).scrollY,
-      ),
-    );
+  return frame.evaluate<number[]>(
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.getBoundingClientRect().top + scrollY)`,
+  );
 }
 
 describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
