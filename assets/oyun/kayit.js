@@ -5,7 +5,7 @@
 (() => {
   const KEEP = 200;
   /** Longer strings (a cover picture, a purchase's proof) show their start and their length. */
-  const LONGEST = 48;
+  const LONGEST = 40;
   /** Calls that come again and again: the newest one stands for those just before it. */
   const REPEATED = new Set(['oyn', 'indir']);
   const list = document.getElementById('kayit-listesi');
