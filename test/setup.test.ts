@@ -2,14 +2,16 @@
 // folder, where fake package managers, sudo and npm record how they were called, and a fake
 // package manager "installs" a package by putting a stub of its program there.
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from './temp-dirs.js';
 
-const SETUP = fileURLToPath(new URL('../bin/setup.js', import.meta.url));
+/** The script and what it imports, copied for each run: nobody may not read the checkout. */
+const SCRIPT_FILES = ['bin/setup.js', 'src/desktop/chromium-lookup.js'];
+const CHECKOUT = fileURLToPath(new URL('..', import.meta.url));
 const newDir = tempDirs('cadorvi-setup-');
 
 const IS_ROOT = process.getuid?.() === 0;
@@ -89,6 +91,10 @@ async function setup(system: System): Promise<Outcome> {
   // Writable for the runs as nobody.
   await chmod(dir, 0o777);
   await chmod(bin, 0o777);
+  for (const file of SCRIPT_FILES) {
+    await mkdir(join(dir, 'app', file, '..'), { recursive: true });
+    await copyFile(join(CHECKOUT, file), join(dir, 'app', file));
+  }
   await writeFile(log, '', { mode: 0o666 });
   await chmod(log, 0o666);
   const tool = (name: string, text: string) => writeFile(join(bin, name), text, { mode: 0o755 });
@@ -111,12 +117,16 @@ async function setup(system: System): Promise<Outcome> {
   }
 
   const asNobody = system.asUser === true && IS_ROOT;
-  const outcome = spawnSync(process.execPath, [SETUP, ...(system.args ?? ['--no-npm-ci'])], {
-    env,
-    encoding: 'utf8',
-    timeout: 15_000,
-    ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
-  });
+  const outcome = spawnSync(
+    process.execPath,
+    [join(dir, 'app', 'bin', 'setup.js'), ...(system.args ?? ['--no-npm-ci'])],
+    {
+      env,
+      encoding: 'utf8',
+      timeout: 15_000,
+      ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
+    },
+  );
   const calls = (await readFile(log, 'utf8'))
     .split('\n')
     .filter((line) => line !== '')
