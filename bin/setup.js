@@ -6,14 +6,14 @@
 // says why and ends with status 1.
 //
 // It runs before node_modules exists, so it uses Node.js alone, and it finds Chromium by the
-// host's own rules (src/desktop/chromium-lookup.js).
+// host's own rules (src/desktop/browser/chromium-lookup.js).
 //
 // Usage: node bin/setup.js [--no-npm-ci]
 //   --no-npm-ci   leave node_modules as it is and see only to the system's packages (the tests
 //                 of this script use it, so that they never run a real `npm ci`)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { CHROMIUM_NAMES, lookUpChromium, onPath } from '../src/desktop/chromium-lookup.js';
+import { CHROMIUM_NAMES, lookUpChromium, onPath } from '../src/desktop/browser/chromium-lookup.js';
 
 const ROOT = new URL('..', import.meta.url);
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDirs } from './temp-dirs.js';
 
 /** The script and what it imports, copied for each run: nobody may not read the checkout. */
-const SCRIPT_FILES = ['bin/setup.js', 'src/desktop/chromium-lookup.js'];
+const SCRIPT_FILES = ['bin/setup.js', 'src/desktop/browser/chromium-lookup.js'];
 const CHECKOUT = fileURLToPath(new URL('..', import.meta.url));
 const newDir = tempDirs('cadorvi-setup-');
 
