@@ -226,8 +226,8 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
   }
 
   const [chromiumModule, sandboxModule, pathsModule] = await Promise.all([
-    import('./chromium.js'),
-    import('./sandbox.js'),
+    import('./browser/chromium.js'),
+    import('./sandbox/sandbox-file.js'),
     import('./user-paths.js'),
   ]);
   let executablePath: string;
@@ -256,7 +256,7 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
 
   const [{ describeFailure, startHost }, { serveTracks }] = await Promise.all([
     import('./host.js'),
-    import('./track-server.js'),
+    import('./net/track-server.js'),
   ]);
   // Failures that nothing takes are reported and the shell goes on, as the logic expects.
   process.on('unhandledRejection', (error) => {

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../../src/desktop/sandbox.js';
-import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 import { XDisplay, X_TOOLS_MISSING } from './x-display.js';
 
