@@ -4,7 +4,12 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = ['src/app/**/*.ts', 'src/music/**/*.ts', 'src/ads/**/*.ts'];
+const logicFolders = [
+  'src/app/**/*.ts',
+  'src/bridge/**/*.ts',
+  'src/music/**/*.ts',
+  'src/ads/**/*.ts',
+];
 
 export const logicRestrictions = {
   'no-restricted-imports': [

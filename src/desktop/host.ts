@@ -4,6 +4,7 @@ import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
 import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
 import { DesktopDevice } from './device.js';
+import { DesktopDiagnostics } from './diagnostics.js';
 import { NodeFileSystem } from './files.js';
 import { NodeHttpClientFactory } from './http.js';
 import { openExternal } from './opener.js';
@@ -31,6 +32,8 @@ export interface HostOptions {
   readonly tracePath: string | null;
   /** The address of a server of sample tracks, told to the game page; none when absent. */
   readonly sampleTracks?: string | null;
+  /** No warnings about the page's messages on standard error (the trace still records them). */
+  readonly quiet?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -114,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
+    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
     reportError,
   };
   try {
