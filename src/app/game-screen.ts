@@ -199,7 +199,12 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       this._warn(() => {
         // The origin only: a frame's address may carry anything in its path and query.
         const url = this._platform.urls.parse(sender.url);
-        const origin = url === null ? 'no address' : `${url.scheme}://${url.host}`;
+        const origin =
+          url === null
+            ? 'unknown'
+            : url.host === ''
+              ? `${url.scheme}:`
+              : `${url.scheme}://${url.host}`;
         return { kind: 'not-the-page', mainFrame: sender.isMainFrame, origin };
       });
       return;
@@ -346,11 +351,14 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
           url.scheme !== 'https' ||
           url.host.toLowerCase() !== SITE_HOST.toLowerCase()
         ) {
-          this._warn(() => ({
-            kind: 'not-acted',
-            message: 'ac',
-            reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
-          }));
+          // A "url" that is no text has had its warning from the field checks.
+          if (typeof message.get('url') === 'string') {
+            this._warn(() => ({
+              kind: 'not-acted',
+              message: 'ac',
+              reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
+            }));
+          }
           return;
         }
         await device.openExternalUrl(url.href);

@@ -130,7 +130,7 @@ function describeReceived(shape: Shape, value: JsonValue): string {
     if (item !== undefined) return `an array holding ${ARTICLE[kindOf(item)]} at index ${index}`;
   }
   if (shape.type === 'text' && shape.values !== undefined && typeof value === 'string') {
-    return 'a text that is none of them';
+    return 'another text';
   }
   return ARTICLE[kindOf(value)];
 }

@@ -58,7 +58,7 @@ export function warningLine(warning: Warning): string {
     case 'not-acted':
       return `"${warning.message}": ${warning.reason}`;
     case 'not-the-page':
-      return `a message from ${warning.mainFrame ? 'a document that is not the page' : 'a frame inside the page'} (${warning.origin}); only the page itself speaks on Kabuk, so the shell ignored it`;
+      return `a message from ${warning.mainFrame ? 'a document that is not the page' : 'a frame inside the page'} (origin ${warning.origin}); only the page itself speaks on Kabuk, so the shell ignored it`;
     case 'call-failed':
       switch (warning.reason) {
         case 'no-cdv':

@@ -66,8 +66,10 @@ describe('the command line', () => {
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
   });
 
-  it('defaults to headless without a display and to the data directory of each system', () => {
+  it('defaults to headless without a display, to warnings on and to the data directory of each system', () => {
     expect(parseCommandLine([], {}, 'linux')?.headless).toBe(true);
+    expect(parseCommandLine([], {}, 'linux')?.quiet).toBe(false);
+    expect(parseCommandLine(['--quiet'], {}, 'linux')?.quiet).toBe(true);
     expect(parseCommandLine([], { DISPLAY: ':0' }, 'linux')?.headless).toBe(false);
     expect(parseCommandLine(['--headless'], { WAYLAND_DISPLAY: 'w' }, 'linux')?.headless).toBe(
       true,
