@@ -413,7 +413,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
           this._warn(() => ({
             kind: 'not-acted',
             message: 'davet',
-            reason: `the share sheet refused the text (${metin.length} characters)`,
+            reason: `the share sheet refused to share a text of ${metin.length} characters`,
           }));
         }
         return;
