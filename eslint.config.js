@@ -91,7 +91,11 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      // Plain scripts have no type information, so they need no project.
+      parserOptions: { projectService: false, project: false, program: null },
+      globals: { ...globals.node, ...globals.browser },
+    },
   },
   { files: logicFolders, rules: logicRestrictions },
 );

@@ -162,7 +162,7 @@ export type OutboundName = keyof typeof OUTBOUND;
 export const INBOUND = {
   merhaba: {
     owner: 'bridge',
-    does: 'greets the shell: from then on the back key goes to the page',
+    does: 'marks the page as greeted: from then on the back key goes to the page',
     fields: {},
     reply: 'kabuk',
   },
@@ -176,7 +176,7 @@ export const INBOUND = {
   },
   hazir: {
     owner: 'store',
-    does: 'the page is ready to sell these products: the store starts and restores what it holds',
+    does: 'starts the store for the products the page sells, and restores the purchases it holds',
     fields: {
       urunler: required(
         { type: 'array', items: text },
@@ -200,7 +200,7 @@ export const INBOUND = {
   },
   tamam: {
     owner: 'store',
-    does: 'the page has granted a purchase: the shell consumes it',
+    does: 'consumes a purchase that the page has granted',
     fields: {
       no: required(
         text,

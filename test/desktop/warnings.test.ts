@@ -36,7 +36,14 @@ async function replaceCdv(frame: Frame, how: 'without indir' | 'indir throws'): 
 async function postFromInnerFrame(harness: Harness): Promise<void> {
   const frame = await harness.game();
   await frame.evaluate(async (token) => {
-    const doc = (globalThis as unknown as { document: Document }).document;
+    const doc = (
+      globalThis as unknown as {
+        document: {
+          createElement(tag: 'iframe'): { src: string; onload: unknown };
+          body: { append(node: unknown): void };
+        };
+      }
+    ).document;
     const inner = doc.createElement('iframe');
     inner.src = `next.html?jeton=${token}`;
     await new Promise((loaded) => {
