@@ -122,7 +122,9 @@ export function pageTypes(): string {
   ];
   for (const [name, message] of Object.entries(INBOUND) as [string, InboundMessage][]) {
     const reply = message.reply === null ? '' : ` Answered by the call "${message.reply}".`;
-    out.push(`${doc(`The shell ${message.does}.${reply}`, '  ')}  ${name}: ${inboundType(name, message)};`);
+    out.push(
+      `${doc(`The shell ${message.does}.${reply}`, '  ')}  ${name}: ${inboundType(name, message)};`,
+    );
   }
   out.push(
     '}',
