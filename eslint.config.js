@@ -5,8 +5,8 @@ import tseslint from 'typescript-eslint';
 
 /** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
 const logicFolders = [
-  'src/app/**/*.ts',
   'src/bridge/**/*.ts',
+  'src/app/**/*.ts',
   'src/music/**/*.ts',
   'src/ads/**/*.ts',
 ];
@@ -70,7 +70,7 @@ export default tseslint.config(
           allowDefaultProject: [
             '*.js',
             'bin/*.js',
-            'src/desktop/*.js',
+            'src/desktop/*/*.js',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
@@ -89,11 +89,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Plain JavaScript is linted without types, hence without a TypeScript program: its own
+    // languageOptions must keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
-      // Plain scripts have no type information, so they need no project.
-      parserOptions: { projectService: false, project: false, program: null },
+      ...tseslint.configs.disableTypeChecked.languageOptions,
       globals: { ...globals.node, ...globals.browser },
     },
   },

@@ -1,5 +1,5 @@
 import type { SentName, ValueKind, Warning } from '../platform/index.js';
-import { isJsonObject, JsonFloat, JsonInt, type JsonObject, type JsonValue } from '../app/json.js';
+import { isJsonObject, JsonFloat, JsonInt, type JsonObject, type JsonValue } from './json.js';
 import { fieldOf, INBOUND, type Field, type InboundName, type Shape } from './protocol.js';
 
 /**

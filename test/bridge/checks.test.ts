@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonObject } from '../../src/app/json.js';
+import { decodeJson, type JsonObject } from '../../src/bridge/json.js';
 import { callWarning, fieldWarnings, nameWarning, nearest } from '../../src/bridge/checks.js';
 import { INBOUND, isInboundName } from '../../src/bridge/protocol.js';
 import { warningLine } from '../../src/bridge/warnings.js';

@@ -1,5 +1,5 @@
-import { warningLine } from '../bridge/warnings.js';
-import type { Diagnostics, Warning } from '../platform/index.js';
+import { warningLine } from '../../bridge/warnings.js';
+import type { Diagnostics, Warning } from '../../platform/index.js';
 import type { Trace } from './trace.js';
 
 /** The mark of a warning line on standard error, apart from the page's own `page:` lines. */
