@@ -33,6 +33,7 @@ Options:
   --timeout SECONDS  end with status 124 when the page has not sent "cik" by then
   --sandbox FILE     the sandbox behaviour file of automated runs
   --trace FILE       append one JSON line for each request made of the platform
+  --quiet            no warnings about the page's messages on standard error
   --help             show this help
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
@@ -60,6 +61,7 @@ export interface CommandLine {
   readonly timeoutSeconds: number | null;
   readonly sandboxPath: string | null;
   readonly tracePath: string | null;
+  readonly quiet: boolean;
 }
 
 export class UsageError extends Error {
@@ -100,6 +102,7 @@ const OPTIONS = {
   timeout: { type: 'string' },
   sandbox: { type: 'string' },
   trace: { type: 'string' },
+  quiet: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 type Valued = {
@@ -150,6 +153,7 @@ export function parseCommandLine(
   });
   const values: Partial<Record<Valued, string>> = {};
   let askedHeadless = false;
+  let quiet = false;
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
     if (token.kind === 'positional') {
@@ -165,7 +169,8 @@ export function parseCommandLine(
         throw new UsageError(`cadorvi: ${rawName} takes no value ${SEE_HELP}`);
       }
       if (option === 'help') return null;
-      askedHeadless = true;
+      if (option === 'quiet') quiet = true;
+      else askedHeadless = true;
       continue;
     }
     // `--trace --headless` is a forgotten value, not a file named "--headless".
@@ -187,6 +192,7 @@ export function parseCommandLine(
     timeoutSeconds: values.timeout === undefined ? null : parseTimeout(values.timeout),
     sandboxPath: given(values.sandbox),
     tracePath: given(values.trace),
+    quiet,
   };
 }
 
@@ -273,6 +279,7 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
       screenSize: line.size,
       sandbox,
       tracePath: line.tracePath,
+      quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
       log,
       exitProcess: (code) => process.exit(code),
