@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { bridgeRoundTrip } from './bridge.js';
+import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed } from './download.js';
+import { help } from './help.js';
 import { describeMachine } from './machine.js';
 import { preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
@@ -21,7 +22,9 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   memory: { run: downloadMemory, runs: 5 },
   preferences: { run: preferenceWrites, runs: 7 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
+  warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  help: { run: help, runs: 15 },
 };
 
 const README = new URL('README.md', import.meta.url);

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
+import { DesktopDiagnostics } from './system/diagnostics.js';
 import { NodeFileSystem, prepareDataDirectory } from './storage/files.js';
 import { NodeHttpClientFactory } from './net/http.js';
 import { openExternal } from './system/opener.js';
@@ -17,7 +18,7 @@ import { tracksAddressScript } from './net/track-server.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory } from './browser/web-view.js';
-import { HostWindow } from './browser/window.js';
+import { HostWindow, type ScreenSize } from './browser/window.js';
 
 export interface HostOptions {
   readonly executablePath: string;
@@ -26,11 +27,15 @@ export interface HostOptions {
   /** The application's storage: preferences, documents, temporary files, the web view's data. */
   readonly dataDir: string;
   readonly headless: boolean;
+  /** The game's screen in CSS pixels; 412×915 when absent. */
+  readonly screenSize?: ScreenSize;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
   /** The address of a server of sample tracks, told to the game page; none when absent. */
   readonly sampleTracks?: string | null;
+  /** No warnings about the page's messages on standard error (the trace still records them). */
+  readonly quiet?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -55,7 +60,10 @@ export function describeFailure(error: unknown): string {
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
   await prepareDataDirectory(options.dataDir, log);
+  // Once the window's page is lost, what fails in it is a consequence, not news.
+  let ending = false;
   const reportError = (error: unknown): void => {
+    if (ending) return;
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   };
   const window = await HostWindow.open({
@@ -64,6 +72,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
     crashDumpsDir: join(options.dataDir, 'crashes'),
+    ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
     reportError,
   });
@@ -88,8 +97,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return stopping;
   };
   window.on('closed', () => void stop(0));
-  // The window's page crashed twice within a minute: the command ends, once all is written.
-  window.on('failed', () => void stop(1));
+  // Without its page the window shows nothing and hears nothing: the run cannot go on.
+  window.on('lost', (reason) => {
+    ending = true;
+    log(`cadorvi: ${reason}; the run ends`);
+    void stop(1);
+  });
 
   const picker =
     options.sandbox.picker !== null
@@ -117,6 +130,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
+    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
     reportError,
   };
   try {

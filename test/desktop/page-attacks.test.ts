@@ -286,7 +286,7 @@ describe.skipIf(CHROMIUM === null)('a page that crashes', { timeout: 120_000 }, 
     await harness.page.goto('chrome://crash').catch(() => undefined);
     expect(await harness.exited).toBe(1);
     expect(harness.lines).toContain(
-      'cadorvi: the window crashed again within a minute; the command ends (the crash dumps are in the data directory)',
+      'cadorvi: the window crashed again within a minute (Chromium stopped drawing its page; the crash dumps are in the data directory); the run ends',
     );
     const kept = decodePreferences(
       await readFile(join(harness.dataDir, 'preferences.json'), 'utf8'),

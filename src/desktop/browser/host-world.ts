@@ -30,6 +30,8 @@ export interface WorldReport {
 }
 
 export interface HostWorldOptions {
+  /** Whether the documents the page holds already get the host's world too (default true). */
+  readonly runImmediately?: boolean;
   /** Handed to page-world.js. */
   readonly settings: Readonly<Record<string, unknown>>;
   readonly onReport: (report: WorldReport) => void;
@@ -138,7 +140,7 @@ export class HostWorld {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${PAGE_WORLD})(globalThis[${JSON.stringify(BINDING)}], ${JSON.stringify(options.settings)});`,
       worldName: HOST_WORLD,
-      runImmediately: true,
+      runImmediately: options.runImmediately ?? true,
     });
     return world;
   }
@@ -211,6 +213,13 @@ export class HostWorld {
     } finally {
       await this._session.send('Runtime.releaseObject', { objectId: result.objectId });
     }
+  }
+
+  /** A command of the page's DevTools session (the window's size, its history). */
+  send(method: 'Page.resetNavigationHistory' | 'Browser.getWindowForTarget'): Promise<unknown>;
+  send(method: 'Browser.setWindowBounds', params: Record<string, unknown>): Promise<unknown>;
+  send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return (this._session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
   }
 
   async detach(): Promise<void> {

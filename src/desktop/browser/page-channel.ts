@@ -210,21 +210,19 @@ export class PageChannel {
     const frames = count('frames');
     this._refused += size + backlog + frames;
     const { maxText, backlog: most, frameBacklog } = this._limits;
-    if (size > 0) {
-      this._options.warn(
-        `cadorvi: warning: the channel refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`,
-      );
-    }
-    if (backlog > 0) {
-      this._options.warn(
-        `cadorvi: warning: the channel refused ${plural(backlog, 'message')} of the page: ${most} were already waiting for the shell`,
-      );
-    }
-    if (frames > 0) {
-      this._options.warn(
-        `cadorvi: warning: the channel dropped ${plural(frames, 'message')} of frames inside the page: ${frameBacklog} were already waiting`,
-      );
-    }
+    // One line for all that one notice tells.
+    const parts = [
+      size > 0
+        ? `refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`
+        : null,
+      backlog > 0
+        ? `refused ${plural(backlog, 'message')} of the page: ${most} were already waiting for the shell`
+        : null,
+      frames > 0
+        ? `dropped ${plural(frames, 'message')} of frames inside the page: ${frameBacklog} were already waiting`
+        : null,
+    ].filter((part) => part !== null);
+    if (parts.length > 0) this._options.warn(`cadorvi: warning: the channel ${parts.join('; ')}`);
   }
 
   private _scheduleTopUp(): void {

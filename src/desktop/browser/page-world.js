@@ -41,19 +41,29 @@
     }
   };
   const top = window.top === window;
+  // Every document of the window's top: the host expects one, the screen page it loaded.
+  if (top) send(['document', location.href.slice(0, 4096)]);
 
   /** @type {(e: KeyboardEvent) => boolean} */
   const isBack = (e) =>
     e.key === 'Escape' ||
     e.key === 'BrowserBack' ||
     (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+  // The browser's reload keys would reload the screen page; the game page is reloaded instead.
+  /** @type {(e: KeyboardEvent) => boolean} */
+  const isReload = (e) =>
+    e.key === 'F5' ||
+    e.key === 'BrowserRefresh' ||
+    ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   addEventListener(
     'keydown',
     (e) => {
-      if (!e.isTrusted || !isBack(e)) return;
+      if (!e.isTrusted) return;
+      const kind = isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
+      if (kind === null) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (!e.repeat) send(['back']);
+      if (!e.repeat) send([kind]);
     },
     true,
   );

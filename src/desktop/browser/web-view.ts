@@ -163,6 +163,16 @@ export class ChromiumWebView implements WebView {
    * that floods itself with replies) are refused, with a line on standard error.
    */
   runJavaScript(script: string): Promise<void> {
+    // The script's value is not wanted, and a promise for it would be waited for.
+    return this._runScript(`${script}\n;void 0`).then(() => undefined);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this._runScript(script);
+  }
+
+  /** Scripts run one after another, in the order they were asked for. */
+  private _runScript(script: string): Promise<unknown> {
     if (
       this._waitingScripts >= CALLS_HARD.scripts ||
       this._waitingChars + script.length > CALLS_HARD.chars
@@ -176,8 +186,7 @@ export class ChromiumWebView implements WebView {
     this._waitingChars += script.length;
     const run = this._scripts.then(async () => {
       const { frameId } = await this._placed.promise;
-      // The script's value is not wanted, and a promise for it would be waited for.
-      await this._window.world.evaluate(frameId, 'main', `${script}\n;void 0`);
+      return this._window.world.evaluate(frameId, 'main', script);
     });
     const done = (): void => {
       this._waitingScripts--;
@@ -186,6 +195,16 @@ export class ChromiumWebView implements WebView {
     };
     this._scripts = run.then(done, done);
     return run;
+  }
+
+  /**
+   * Reloads the page that the frame shows, as the page's own `location.reload()` does: the
+   * navigation policy sees it, and the host's page (with the music) stays. Nothing before the
+   * page is placed. It runs in the host's world, where no page script can replace `location`.
+   */
+  async reload(): Promise<void> {
+    if (this._placement === null) return;
+    await this._window.world.evaluate(this._placement.frameId, 'host', 'location.reload()');
   }
 
   // --- the host's side ----------------------------------------------------------------------

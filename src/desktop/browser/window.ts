@@ -11,6 +11,8 @@ import { UNLOAD_EVENT, type ChromiumWebView } from './web-view.js';
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
 /** The DOM event by which the screen page's scripts report to the host's world (screen.html). */
 const RELAY_EVENT = 'cadorvi-report';
+/** How long the screen page may take to be ready once loaded. */
+const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
 const FRAME_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
@@ -25,8 +27,19 @@ const WORLD_SETTINGS = {
   unloadEvent: UNLOAD_EVENT,
 };
 
-/** The portrait phone-sized screen. */
+/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The app window's first page, until the screen page is loaded with the host's scripts in place:
+ * the title and the background of the screen, so that nothing flashes.
+ */
+const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
 /** What the layout hands the screen page to draw; web views and ads by reference. */
 export type DrawnNode =
@@ -53,6 +66,8 @@ export interface HostWindowOptions {
   /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
   readonly profileDir: string;
   readonly assetsDir: string;
+  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
+  readonly screenSize?: ScreenSize;
   /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
   readonly crashDumpsDir: string;
   /** Lines for standard error. */
@@ -72,8 +87,11 @@ export interface WindowEvents {
    * the layout is drawn again and the game frames load their pages again.
    */
   replaced(): void;
-  /** The window's page crashed a second time within a minute: the command ends. */
-  failed(): void;
+  /**
+   * The screen page is gone for good (a second crash within a minute, or another page in its
+   * place): the window cannot go on.
+   */
+  lost(reason: string): void;
 }
 
 /** The game page's console text as one line: line breaks and control characters escaped. */
@@ -103,8 +121,13 @@ export class HostWindow {
     closed: [],
     audio: [],
     replaced: [],
-    failed: [],
+    lost: [],
   };
+  /** Whether the screen page has loaded: after that, the top of the window stays on it. */
+  private _screenLoaded = false;
+  private _lost = false;
+  /** The documents that the top of the window has held since the host's scripts were in. */
+  private _documents = 0;
   private _closing = false;
   private _page!: Page;
   private _world!: HostWorld;
@@ -134,6 +157,10 @@ export class HostWindow {
     return this._options.assetsDir;
   }
 
+  get screenSize(): ScreenSize {
+    return this._options.screenSize ?? SCREEN_SIZE;
+  }
+
   /** The page that shows the screen now; a crash makes a new one. */
   get page(): Page {
     return this._page;
@@ -145,20 +172,27 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
+    const size = options.screenSize ?? SCREEN_SIZE;
+    const headed = !options.headless;
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       // Playwright would turn the sandbox off for everyone; only root needs that.
       chromiumSandbox: true,
+      // A window is an app window (no tabs, no address bar) whose content is the screen page;
+      // the page that Playwright would open in a tab is left out.
       args: [
         ...chromiumFlags(runningAsRoot()),
-        ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
+        ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
       ],
+      ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       // Chromium writes its crash dumps where this names (by default in the user's own Chromium
       // folder, whatever the profile), so they stay in the data directory.
       env: { ...process.env, BREAKPAD_DUMP_LOCATION: options.crashDumpsDir },
-      viewport: SCREEN_SIZE,
-      screen: SCREEN_SIZE,
+      // A window's page has the window's size, which the screen page fits the game into;
+      // headless, the page is the game's size.
+      viewport: headed ? null : size,
+      ...(headed ? {} : { screen: size }),
       locale: 'en-US',
       colorScheme: 'dark',
       acceptDownloads: false,
@@ -281,7 +315,11 @@ export class HostWindow {
 
   private async _install(page: Page): Promise<void> {
     this._page = page;
+    this._screenLoaded = false;
+    this._documents = 0;
     this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+      // The page that the window opened with is no document of the host's.
+      runImmediately: false,
       settings: WORLD_SETTINGS,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
@@ -313,14 +351,93 @@ export class HostWindow {
     await page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
-    while (
-      (await this._world.evaluate(
-        this._world.mainFrameId,
-        'main',
-        `'cadorviScreen' in globalThis`,
-      )) !== true
-    ) {
+    await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+    this._screenLoaded = true;
+    // Nothing goes back from the screen page to the page that the window opened with.
+    await this._world.send('Page.resetNavigationHistory');
+    const { width, height } = this.screenSize;
+    await this.callScreen('cadorviFit.setSize', [width, height]);
+    if (!this._options.headless) {
+      await this._sizeWindow();
+      // Fitted again at once, rather than at the resize event's frame.
+      await this.callScreen('cadorviFit.setSize', [width, height]);
+    }
+  }
+
+  /**
+   * Waits until an expression holds in the screen page, asking it without a gesture (the
+   * automation library's own waiting would count as a click in the page and its frames).
+   */
+  private async _untilScreen(expression: string, timeoutMs: number): Promise<boolean> {
+    const world = this._world;
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const holds = await world
+        .evaluate(world.mainFrameId, 'main', expression)
+        .then((value) => value === true)
+        .catch(() => false);
+      if (holds) return true;
+      if (performance.now() > deadline || this._page.isClosed()) return false;
       await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /**
+   * Sizes the window to the game's screen plus the window's frame, scaled down to fit the
+   * display's work area; the screen page scales the game to whatever size the window ends up.
+   */
+  private async _sizeWindow(): Promise<void> {
+    const now = (await this.callScreen('cadorviFit.windowMetrics')) as WindowMetrics;
+    const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
+    const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
+    const { width, height } = this.screenSize;
+    const scale = Math.min(
+      1,
+      (now.availWidth - frameWidth) / width,
+      (now.availHeight - frameHeight) / height,
+    );
+    const bounds = {
+      width: Math.floor(width * scale) + frameWidth,
+      height: Math.floor(height * scale) + frameHeight,
+    };
+    if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
+    const { windowId } = (await this._world.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    await this._world.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        ...bounds,
+        // Kept where it is, unless that would put a part of it off the work area.
+        left: Math.max(
+          now.availLeft,
+          Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
+        ),
+        top: Math.max(
+          now.availTop,
+          Math.min(now.top, now.availTop + now.availHeight - bounds.height),
+        ),
+      },
+    });
+    // The game is drawn once the screen page has its new size; a window manager that does not
+    // give the window that size leaves the page scaled to whatever it gave.
+    await this._untilScreen(
+      `innerWidth === ${bounds.width - frameWidth} && innerHeight === ${bounds.height - frameHeight}`,
+      2000,
+    );
+  }
+
+  /** The screen page is gone for good: once, the host hears why. */
+  private _lose(reason: string): void {
+    if (this._lost || this._closing) return;
+    this._lost = true;
+    this._emit('lost', reason);
+  }
+
+  /** Reloads each game page, as its own `location.reload()` would. */
+  private _reloadGames(): void {
+    for (const view of this._views) {
+      view.reload().catch((error: unknown) => this._options.reportError(error));
     }
   }
 
@@ -334,10 +451,9 @@ export class HostWindow {
     const again = now - this._lastCrash < CRASH_WINDOW_MS;
     this._lastCrash = now;
     if (again) {
-      this._options.log(
-        'cadorvi: the window crashed again within a minute; the command ends (the crash dumps are in the data directory)',
+      this._lose(
+        'the window crashed again within a minute (Chromium stopped drawing its page; the crash dumps are in the data directory)',
       );
-      this._emit('failed');
       return;
     }
     this._options.log('cadorvi: the window crashed; its page is loaded again');
@@ -350,8 +466,7 @@ export class HostWindow {
       this._emit('replaced');
     } catch (error) {
       if (this._closing) return;
-      this._options.reportError(error);
-      this._emit('failed');
+      this._lose(`the window crashed and its page could not be loaded again (${String(error)})`);
     }
   }
 
@@ -376,6 +491,7 @@ export class HostWindow {
         settings: WORLD_SETTINGS,
         onReport: ({ report }) => {
           if (report[0] === 'back') this._emit('back');
+          if (report[0] === 'reload') this._reloadGames();
         },
         onMalformed: () => undefined,
         onConsole: (_frameId, type, text) =>
@@ -419,6 +535,22 @@ export class HostWindow {
       case 'back':
         this._emit('back');
         return;
+      case 'reload':
+        this._reloadGames();
+        return;
+      case 'document': {
+        if (!screen) return;
+        // The first is the screen page loading; any other replaced it.
+        const url = String(rest[0]);
+        if (++this._documents > 1 || url !== SCREEN_URL) {
+          this._lose(
+            url === SCREEN_URL
+              ? "the window's page was loaded again"
+              : `the window's page was replaced by ${quoted(url, 200).slice(1, -1)}`,
+          );
+        }
+        return;
+      }
       case 'lifecycle':
         if (screen) this._emit('lifecycle', rest[0] === true, rest[1] === true);
         return;
@@ -456,7 +588,11 @@ export class HostWindow {
     }
     const url = request.url();
     if (frame === frame.page().mainFrame()) {
-      return url === SCREEN_URL ? route.continue() : route.abort('aborted');
+      if (!this._screenLoaded && url === SCREEN_URL) return route.continue();
+      // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
+      // not see) reloads the game instead.
+      if (url === SCREEN_URL) this._reloadGames();
+      return route.abort('aborted');
     }
     const view = this._views.find((v) => v.isGameFrame(frame));
     if (view === undefined) return route.continue();
@@ -495,6 +631,20 @@ export class HostWindow {
   private _frameUrl(frameId: string): string {
     return this._world.frameUrl(frameId);
   }
+}
+
+/** The window's place and size, and the display's work area, in CSS pixels of the screen page. */
+interface WindowMetrics {
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly left: number;
+  readonly top: number;
+  readonly availLeft: number;
+  readonly availTop: number;
+  readonly availWidth: number;
+  readonly availHeight: number;
 }
 
 export function screenPath(): string {

@@ -1,34 +1,39 @@
 /**
- * Lines on standard error about input that the host refused or found malformed: at most one a
- * second, however much such input comes. A line that comes while the last second's line still
- * stands waits, and only the latest of those is printed, when the second is over, saying how
- * many like it were left out.
+ * Lines on standard error about input that the host refused or found malformed, however much
+ * such input comes: at most `burst` at once, then one a second. A line that comes when none may
+ * be printed waits; only the latest of those is printed, once one may be, saying how many were
+ * left out before it.
  */
 export class LineLimiter {
-  private _openAt = -Infinity;
+  private _tokens: number;
+  private _at: number;
   private _held: string | null = null;
   private _left = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _write: (line: string) => void,
-    private readonly _intervalMs = 1000,
-    private readonly _now: () => number = () => performance.now(),
-  ) {}
+    private readonly _options: {
+      readonly burst?: number;
+      readonly intervalMs?: number;
+      readonly now?: () => number;
+    } = {},
+  ) {
+    this._tokens = this._burst;
+    this._at = this._now();
+  }
 
   say(line: string): void {
-    const now = this._now();
-    if (this._held === null && now - this._openAt >= this._intervalMs) {
-      this._openAt = now;
+    this._refill();
+    if (this._held === null && this._tokens >= 1) {
+      this._tokens--;
       this._write(line);
       return;
     }
     if (this._held !== null) this._left++;
     this._held = line;
-    this._timer ??= setTimeout(
-      () => this._release(),
-      Math.max(0, this._openAt + this._intervalMs - now),
-    );
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => this._release(), Math.ceil((1 - this._tokens) * this._interval));
     this._timer.unref();
   }
 
@@ -38,6 +43,24 @@ export class LineLimiter {
     this._release();
   }
 
+  private get _burst(): number {
+    return this._options.burst ?? 1;
+  }
+
+  private get _interval(): number {
+    return this._options.intervalMs ?? 1000;
+  }
+
+  private _now(): number {
+    return (this._options.now ?? (() => performance.now()))();
+  }
+
+  private _refill(): void {
+    const now = this._now();
+    this._tokens = Math.min(this._burst, this._tokens + (now - this._at) / this._interval);
+    this._at = now;
+  }
+
   private _release(): void {
     this._timer = null;
     const line = this._held;
@@ -45,8 +68,13 @@ export class LineLimiter {
     const left = this._left;
     this._held = null;
     this._left = 0;
-    this._openAt = this._now();
-    this._write(left === 0 ? line : `${line} (and ${left} more like it in the last second)`);
+    this._refill();
+    this._tokens = Math.max(0, this._tokens - 1);
+    this._write(
+      left === 0
+        ? line
+        : `${line} (${left} more ${left === 1 ? 'line' : 'lines'} left out before it)`,
+    );
   }
 }
 
