@@ -118,19 +118,27 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
+  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'));
+  // What writes of a killed run left in the temporary directory goes before anything is written.
+  await files.removeLeftovers();
   const platform: Platform = {
     ui,
     webViews: new ChromiumWebViewFactory(window),
     preferences,
     http: new NodeHttpClientFactory(),
-    files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
+    files,
     audio: new ChromiumAudio(window, trace),
     device,
     wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
-    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
+    diagnostics: new DesktopDiagnostics({
+      quiet: options.quiet ?? false,
+      log,
+      trace,
+      frameLines: window.refusals,
+    }),
     reportError,
   };
   try {

@@ -1,6 +1,15 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { CDPSession, Frame, Page } from 'playwright-core';
@@ -295,6 +304,140 @@ describe.skipIf(CHROMIUM === null)('a page that crashes', { timeout: 120_000 }, 
     // Chromium's dumps of both crashes are in the data directory, none in the user's folder.
     expect((await dumps(join(harness.dataDir, 'crashes'))).length).toBeGreaterThanOrEqual(2);
     expect(await dumps(home)).toEqual(homeDumps);
+  });
+});
+
+describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, () => {
+  it('make at most a line a second, quoted and short, and never hold up the game', async () => {
+    const harness = await start();
+    const ad = await adFrame(harness);
+    const game = await harness.game();
+    // The game counts what reaches it, to know when the flood has drained.
+    await game.evaluate(`window.fromFrames = 0;
+      addEventListener('message', (e) => { if (e.source !== window) window.fromFrames++; });`);
+    const from = harness.lines.length;
+    const began = performance.now();
+    // What would have been raw binding calls: messages to the game and console lines, with
+    // terminal escapes and line breaks in them.
+    await ad.evaluate(`new Promise((resolve) => {
+      const evil = '\\u001b[2J\\u001b]0;owned\\u0007\\nline two' + 'x'.repeat(500);
+      let n = 0;
+      const burst = () => {
+        for (let i = 0; i < 10000 && n < 100000; i++, n++) {
+          parent.postMessage(evil + n, '*');
+          if (n % 10 === 0) console.log(evil, n);
+        }
+        if (n < 100000) setTimeout(burst, 0); else resolve();
+      };
+      burst();
+    })`);
+    await game.waitForFunction(`window.fromFrames === 100000`, undefined, { timeout: 60_000 });
+    const posted = performance.now();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const answeredMs = performance.now() - posted;
+    // The limiter's last line of the flood comes at most a second after it.
+    await harness.page.waitForTimeout(1100);
+    const seconds = (performance.now() - began) / 1000;
+    const lines = harness.lines.slice(from);
+    expect(lines.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f]/);
+      expect(line.length).toBeLessThan(600);
+    }
+    expect(lines.some((line) => line.startsWith('page: frame "http://127.0.0.1:'))).toBe(true);
+    expect(answeredMs).toBeLessThan(1000);
+  });
+});
+
+describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
+  const outside = () => mkdtemp(join(tmpdir(), 'cadorvi-outside-'));
+
+  it('keeps a bridge that speaks when the preferences file is a directory', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    await mkdir(join(dataDir, 'preferences.json', 'inside'), { recursive: true });
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'jeton', jeton: 'kept' });
+    await harness.post({ is: 'merhaba' });
+    const [reply] = await harness.waitForCalls('kabuk');
+    expect((reply?.value as { jeton: unknown }).jeton).toBe('kept');
+    expect(harness.lines.filter((line) => line.includes('could not be read'))).toEqual([
+      expect.stringMatching(/^cadorvi: the preferences file .* it was moved to .*unreadable-/),
+    ]);
+    expect(await harness.stop()).toBe(0);
+    const kept = decodePreferences(await readFile(join(dataDir, 'preferences.json'), 'utf8'));
+    expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'kept' });
+  });
+
+  it('closes a data directory open to everyone, and what it makes in it, whatever the umask', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    await chmod(dataDir, 0o777);
+    const umask = process.umask(0);
+    try {
+      const harness = await start({ dataDir });
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+      for (const dir of ['', 'documents', 'documents/sarkilar']) {
+        expect(((await stat(join(dataDir, dir))).mode & 0o777).toString(8), dir).toBe('700');
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('writes a download through no link planted in the tracks directory, and lists no link', async () => {
+    const elsewhere = await outside();
+    const victim = join(elsewhere, 'victim.txt');
+    await writeFile(victim, 'the user file');
+    const body = new TextEncoder().encode('ID3 the track');
+    server.bytes('/track.mp3', body);
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const tracks = join(harness.dataDir, 'documents', 'sarkilar');
+    // Planted after the start, as another program of the user's could.
+    await symlink(victim, join(tracks, 'parca.mp3.part'));
+    await symlink(victim, join(tracks, 'link.mp3'));
+    await harness.post({ is: 'indir', yol: 'parca.mp3', url: server.url('/track.mp3') });
+    const game = await harness.game();
+    await game.waitForFunction(
+      `window.calls.some((c) => c.name === 'indir' && (c.value.tamam || c.value.hata))`,
+    );
+    await harness.post({ is: 'merhaba' });
+    const greetings = await harness.waitForCalls('kabuk', 2);
+    expect((greetings[1]?.value as { indirilen: string[] }).indirilen).toEqual(['parca.mp3']);
+    expect(await readFile(join(tracks, 'parca.mp3'))).toEqual(Buffer.from(body));
+    expect(await readFile(victim, 'utf8')).toBe('the user file');
+    await removeDir(elsewhere);
+  });
+
+  it('removes at start what killed runs left, and sets aside a store key it cannot read', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    // Process ids above the largest that Linux hands out belong to no process.
+    const stale = [
+      'documents/sarkilar/yarim.mp3.part',
+      '.preferences.json.2147483647.0.tmp',
+      'sandbox/.purchases.json.2147483647.3.tmp',
+      'tmp/.kapak_x.jpg.2147483647.1.tmp',
+    ];
+    for (const name of stale) {
+      await mkdir(dirname(join(dataDir, name)), { recursive: true });
+      await writeFile(join(dataDir, name), 'partial');
+    }
+    await writeFile(join(dataDir, 'sandbox', 'store-private-key.pem'), 'not a key');
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'hazir', urunler: ['elmas_10'] });
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const [prices] = await harness.waitForCalls('fiyatlar');
+    expect(prices?.value).toEqual({ elmas_10: '$0.99' });
+    for (const name of stale) await expect(stat(join(dataDir, name)), name).rejects.toThrow();
+    expect(harness.lines.filter((line) => line.includes('could not be read'))).toEqual([
+      expect.stringMatching(
+        /^cadorvi: the sandbox store's private key could not be read; it was moved to/,
+      ),
+    ]);
   });
 });
 

@@ -140,17 +140,17 @@ export class HostWindow {
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
-  /** Lines about refused or malformed input from the page: at most one a second. */
+  /**
+   * Lines about refused or malformed input and about frames inside the game (their console,
+   * their messages): at most one a second, all of them together.
+   */
   readonly refusals: LineLimiter;
-  /** Lines of the console of frames inside the game page, which is not the game's own. */
-  private readonly _frameLines: LineLimiter;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly _options: HostWindowOptions,
   ) {
     this.refusals = new LineLimiter(_options.log);
-    this._frameLines = new LineLimiter(_options.log);
   }
 
   get assetsDir(): string {
@@ -309,7 +309,6 @@ export class HostWindow {
   async close(): Promise<void> {
     this._closing = true;
     this.refusals.flush();
-    this._frameLines.flush();
     await this.context.close().catch(() => undefined);
   }
 
@@ -624,7 +623,7 @@ export class HostWindow {
   }
 
   private _frameLine(url: string, line: string): void {
-    this._frameLines.say(`page: frame ${quoted(url, 100)}: ${line}`);
+    this.refusals.say(`page: frame ${quoted(url, 100)}: ${line}`);
   }
 
   /** The address of a frame of the page (not of the screen), for the lines about it. */

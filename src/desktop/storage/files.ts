@@ -39,10 +39,14 @@ export class NodeFileSystem implements FileSystem {
 
   async temporaryDirectory(): Promise<string> {
     await makeDirectory(this._temporary);
-    // The first use also clears what writes of killed processes left there.
-    this._sweptTemporary ??= removeStaleTemporaries(this._temporary).catch(() => undefined);
-    await this._sweptTemporary;
+    await this.removeLeftovers();
     return this._temporary;
+  }
+
+  /** Once: removes what writes of killed processes left in the temporary directory. */
+  removeLeftovers(): Promise<void> {
+    this._sweptTemporary ??= removeStaleTemporaries(this._temporary).catch(() => undefined);
+    return this._sweptTemporary;
   }
 
   async fileExists(path: string): Promise<boolean> {
