@@ -162,9 +162,10 @@ async function kindOf(path: string): Promise<DirectoryEntry['type'] | null> {
   }
 }
 
+/** Nothing is there: no entry, a file where a directory would be, a name too long to be one. */
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 /**
