@@ -78,7 +78,7 @@ describe("the host's side of the channel", () => {
     expect(side.stats).toEqual({ delivered: 8, refused: 0, inFlight: 0 });
   });
 
-  it('allows nothing while the calls into the page are behind, and catches up when told', async () => {
+  it('allows nothing while the calls into the page are behind, and catches up when told', () => {
     let behind = true;
     const { side, grants } = channel(() => behind);
     side.receive(1, ['ready']);
@@ -88,7 +88,7 @@ describe("the host's side of the channel", () => {
     expect(grants).toEqual([[1, 8, 100]]);
   });
 
-  it('joins a long text from its parts, and drops the parts of a document that is gone', async () => {
+  it('joins a long text from its parts, and drops the parts of a document that is gone', () => {
     const { side, delivered } = channel();
     side.receive(1, ['ready']);
     side.receive(1, ['part', 1, 'abc']);
