@@ -7,7 +7,7 @@ import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox.js';
 import { serveTracks } from './track-server.js';
 
 /** The project's own assets, with the sample page. */
-const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
+export const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
 
 export const USAGE = `Usage: cadorvi [options]
 

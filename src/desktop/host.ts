@@ -6,17 +6,19 @@ import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
 import { DesktopDevice } from './device.js';
 import { NodeFileSystem } from './files.js';
 import { NodeHttpClientFactory } from './http.js';
+import { PageNetwork, ShapedHttpClientFactory } from './network.js';
 import { openExternal } from './opener.js';
 import { scriptedPicker, systemPicker } from './picker.js';
 import { FilePreferencesProvider } from './preferences.js';
 import type { Sandbox } from './sandbox.js';
 import { sandboxFacilities } from './sandbox-host.js';
+import type { LiveSandbox, SandboxChange } from './sandbox-live.js';
 import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { tracksAddressScript } from './track-server.js';
 import { DesktopUi } from './ui.js';
 import { WhatwgUrlParser } from './urls.js';
-import { ChromiumWebViewFactory } from './web-view.js';
+import { ChromiumWebViewFactory, type BridgeTap } from './web-view.js';
 import { HostWindow } from './window.js';
 
 export interface HostOptions {
@@ -35,12 +37,20 @@ export interface HostOptions {
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
   readonly exitProcess: (code: number) => void;
+  /** Sees every message of the bridge (the test API). */
+  readonly tap?: BridgeTap;
 }
 
 export interface Host {
   readonly window: HostWindow;
   readonly ui: DesktopUi;
   readonly platform: Platform;
+  /** The sandbox as it behaves now. */
+  readonly sandbox: LiveSandbox;
+  /** Changes the sandbox's next answers and its network. */
+  setSandbox(change: SandboxChange): Promise<void>;
+  /** Loads the game page again; the shell, its music and its downloads go on. */
+  reloadGame(): Promise<void>;
   /** Closes the window, waits for the preference writes and ends the process with `code`. */
   stop(code: number): Promise<void>;
 }
@@ -75,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
+  const pageNetwork = new PageNetwork(window.page);
+  if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
 
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
@@ -102,11 +114,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
+  const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
   const platform: Platform = {
     ui,
-    webViews: new ChromiumWebViewFactory(window),
+    webViews,
     preferences,
-    http: new NodeHttpClientFactory(),
+    http: new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live),
     files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
     audio: new ChromiumAudio(window, trace),
     device,
@@ -122,5 +135,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await window.close();
     throw error;
   }
-  return { window, ui, platform, stop };
+  return {
+    window,
+    ui,
+    platform,
+    sandbox: sandbox.live,
+    async setSandbox(change) {
+      sandbox.live.set(change);
+      if (change.network !== undefined) await pageNetwork.apply(sandbox.live.current());
+    },
+    async reloadGame() {
+      await Promise.all(webViews.views.map((view) => view.reload()));
+    },
+    stop,
+  };
 }

@@ -79,6 +79,14 @@ function deferred<T>() {
 
 let nextId = 1;
 
+/** Sees the bridge from the host's side: what the page's main frame posts, what is run in it. */
+export interface BridgeTap {
+  /** A text that the page posted on a channel, before the shell handles it. */
+  inbound(channel: string, text: string): void;
+  /** A script that the shell asks to run in the page; `ran` settles once the run has ended. */
+  outbound(script: string, ran: Promise<void>): void;
+}
+
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
 export class ChromiumWebView implements WebView {
   readonly id = `view-${nextId++}`;
@@ -92,8 +100,13 @@ export class ChromiumWebView implements WebView {
   /** Requests run one after another in the order they were made. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _scripts: Promise<unknown> = Promise.resolve();
+  /** The address of the asset loaded last. */
+  private _asset: string | null = null;
 
-  constructor(private readonly _window: HostWindow) {
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {
     _window.addView(this);
   }
 
@@ -127,6 +140,7 @@ export class ChromiumWebView implements WebView {
           const [key, text, own, url] = args;
           if (key !== nonce || typeof text !== 'string') return;
           if (!this.isGameFrame(source.frame)) return;
+          if (own === true) this._tap?.inbound(channel, text);
           onMessage({
             text,
             sender: {
@@ -168,7 +182,8 @@ export class ChromiumWebView implements WebView {
       const placement = await this._placed.promise;
       await this._applyAttributes(placement);
       const frame = this._frame(placement);
-      await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
+      this._asset = pathToFileURL(file).href;
+      await frame.goto(this._asset, { waitUntil: 'commit' });
     });
   }
 
@@ -178,11 +193,24 @@ export class ChromiumWebView implements WebView {
       // The script's value is not wanted, and a promise for it would be waited for.
       await frame.evaluate(`${script}\n;void 0`);
     });
+    this._tap?.outbound(script, run);
     this._scripts = run.catch(() => undefined);
     return run;
   }
 
   // --- the host's side ----------------------------------------------------------------------
+
+  /** Loads the page of the frame again (the asset loaded last when it shows no file). */
+  reload(): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._placement === null) return;
+      const frame = this._frame(this._placement);
+      const shown = new URL(frame.url());
+      shown.hash = '';
+      const url = shown.protocol === 'file:' ? shown.href : this._asset;
+      if (url !== null) await frame.goto(url, { waitUntil: 'commit' });
+    });
+  }
 
   /** Called by the host once the layout has placed this view's frame. */
   async place(element: ElementHandle): Promise<void> {
@@ -282,9 +310,17 @@ export class ChromiumWebView implements WebView {
 }
 
 export class ChromiumWebViewFactory implements WebViewFactory {
-  constructor(private readonly _window: HostWindow) {}
+  /** The views made so far, in order. */
+  readonly views: ChromiumWebView[] = [];
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {}
 
   create(): ChromiumWebView {
-    return new ChromiumWebView(this._window);
+    const view = new ChromiumWebView(this._window, this._tap);
+    this.views.push(view);
+    return view;
   }
 }

@@ -213,6 +213,14 @@ export class HostWindow {
     );
   }
 
+  /** Reports the window as hidden (the app gone to the background) until called with false. */
+  async sendAway(away: boolean): Promise<void> {
+    await this.page.evaluate(
+      (on) => (globalThis as unknown as ScreenApi).cadorviScreen.sendAway(on),
+      away,
+    );
+  }
+
   /** Closes the window and Chromium. */
   async close(): Promise<void> {
     this._closing = true;
@@ -326,6 +334,7 @@ interface ScreenApi {
     share(text: string, subject: string): Promise<ShareOutcome>;
     dismissOverlay(): boolean;
     reportLifecycle(): void;
+    sendAway(away: boolean): boolean;
   };
 }
 
