@@ -28,8 +28,11 @@ export interface NetworkSource {
   onChange(listener: () => void): () => void;
 }
 
-/** Bytes handed to the reader at a time on a shaped connection, as a phone's reads come. */
-const SLICE_BYTES = 4096;
+/**
+ * Bytes handed to the reader at a time on a shaped connection: one TCP segment's payload, as a
+ * slow link delivers them.
+ */
+const SLICE_BYTES = 1460;
 
 /**
  * HTTP clients whose responses come as on the source's connection: the head after the latency,
