@@ -20,6 +20,8 @@ Options:
   --headless       no window (the default when there is no display)
   --sandbox FILE   the sandbox behaviour file of automated runs
   --trace FILE     append one JSON line for each request made of the platform
+  --watch          reload the game page when a file under the assets changes
+  --devtools       open Chromium's DevTools for the window and its game frame
   --help           show this help
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
@@ -33,6 +35,8 @@ export interface CommandLine {
   readonly headless: boolean;
   readonly sandboxPath: string | null;
   readonly tracePath: string | null;
+  readonly watch: boolean;
+  readonly devtools: boolean;
 }
 
 export class UsageError extends Error {
@@ -76,11 +80,16 @@ export function parseCommandLine(
 ): CommandLine | null {
   const values: Partial<Record<Valued, string>> = {};
   let headless = !hasDisplay(env, platform);
+  const flags = { watch: false, devtools: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return null;
     if (arg === '--headless') {
       headless = true;
+      continue;
+    }
+    if (arg === '--watch' || arg === '--devtools') {
+      flags[arg === '--watch' ? 'watch' : 'devtools'] = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -98,7 +107,15 @@ export function parseCommandLine(
     }
     values[name as Valued] = value;
   }
+  if (flags.devtools && headless) {
+    throw new UsageError(
+      argv.includes('--headless')
+        ? 'cadorvi: --devtools needs a window; leave out --headless'
+        : 'cadorvi: --devtools needs a window, and there is no display',
+    );
+  }
   return {
+    ...flags,
     assetsDir: resolve(values['--assets'] ?? OWN_ASSETS),
     dataDir: resolve(values['--data'] ?? defaultDataDir(env, platform)),
     headless,
@@ -151,6 +168,8 @@ export async function run(argv: readonly string[]): Promise<void> {
       sandbox,
       tracePath: line.tracePath,
       sampleTracks: sample?.url ?? null,
+      watch: line.watch,
+      devtools: line.devtools,
       log,
       exitProcess: (code) => process.exit(code),
     });

@@ -17,6 +17,7 @@ import { NodeTimers } from './timers.js';
 import { Trace } from './trace.js';
 import { tracksAddressScript } from './track-server.js';
 import { DesktopUi } from './ui.js';
+import { changedList, watchAssets, type AssetWatcher } from './watch.js';
 import { WhatwgUrlParser } from './urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './web-view.js';
 import { HostWindow } from './window.js';
@@ -39,6 +40,10 @@ export interface HostOptions {
   readonly exitProcess: (code: number) => void;
   /** Sees every message of the bridge (the test API). */
   readonly tap?: BridgeTap;
+  /** Reloads the game page when a file under the assets changes. */
+  readonly watch?: boolean;
+  /** Opens Chromium's DevTools (with a window only). */
+  readonly devtools?: boolean;
 }
 
 export interface Host {
@@ -73,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    devtools: options.devtools ?? false,
     log,
     reportError,
   });
@@ -88,9 +94,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const pageNetwork = new PageNetwork(window.page);
   if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
 
+  let watcher: AssetWatcher | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
+      watcher?.close();
       ui.tearDown();
       await window.close();
       await Promise.all([preferences.flush(), sandbox.flush()]);
@@ -135,6 +143,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await window.close();
     throw error;
   }
+  const reloadGame = async (): Promise<void> => {
+    await Promise.all(webViews.views.map((view) => view.reload()));
+  };
+  if (options.watch === true) {
+    watcher = watchAssets(
+      options.assetsDir,
+      (paths) => {
+        if (stopping !== null) return;
+        log(`cadorvi: ${changedList(paths)} changed: reloading the game page`);
+        reloadGame().catch(reportError);
+      },
+      { onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`) },
+    );
+  }
   return {
     window,
     ui,
@@ -144,9 +166,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       sandbox.live.set(change);
       if (change.network !== undefined) await pageNetwork.apply(sandbox.live.current());
     },
-    async reloadGame() {
-      await Promise.all(webViews.views.map((view) => view.reload()));
-    },
+    reloadGame,
     stop,
   };
 }

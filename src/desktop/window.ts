@@ -10,6 +10,7 @@ import {
 } from 'playwright-core';
 import type { ShareOutcome } from '../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEVTOOLS_FLAG, undockDevTools } from './devtools.js';
 import type { ChromiumWebView } from './web-view.js';
 
 /** Who called a binding. */
@@ -51,6 +52,8 @@ export interface HostWindowOptions {
   /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
   readonly profileDir: string;
   readonly assetsDir: string;
+  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
+  readonly devtools?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -139,6 +142,8 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
+    const devtools = options.devtools === true && !options.headless;
+    if (devtools) await undockDevTools(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -147,6 +152,7 @@ export class HostWindow {
       args: [
         ...chromiumFlags(runningAsRoot()),
         ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
+        ...(devtools ? [DEVTOOLS_FLAG] : []),
       ],
       viewport: SCREEN_SIZE,
       screen: SCREEN_SIZE,

@@ -42,6 +42,7 @@ describe('the command line', () => {
     [['--data'], /^cadorvi: --data needs a value/],
     [['--trace', '--headless'], /^cadorvi: --trace needs a value/],
     [['stray'], /^cadorvi: unexpected argument stray/],
+    [['--devtools', '--headless'], /^cadorvi: --devtools needs a window; leave out --headless/],
   ])('refuses %j with a clear error and status 2', async (args, message) => {
     const outcome = await cadorvi(args);
     expect(outcome.status).toBe(2);
@@ -64,6 +65,22 @@ describe('the command line', () => {
     const outcome = await cadorvi(['--help']);
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
+    expect(outcome.stdout).toMatch(/--watch .*reload[\s\S]*--devtools .*DevTools/);
+  });
+
+  it('takes --watch and --devtools, which needs a display', () => {
+    expect(parseCommandLine(['--watch'], {}, 'linux')).toMatchObject({
+      watch: true,
+      devtools: false,
+    });
+    expect(parseCommandLine(['--devtools'], { DISPLAY: ':0' }, 'linux')).toMatchObject({
+      watch: false,
+      devtools: true,
+      headless: false,
+    });
+    expect(() => parseCommandLine(['--devtools'], {}, 'linux')).toThrow(
+      'cadorvi: --devtools needs a window, and there is no display',
+    );
   });
 
   it('defaults to headless without a display and to the data directory of each system', () => {

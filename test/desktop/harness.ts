@@ -45,6 +45,7 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      watch?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -58,6 +59,7 @@ export class Harness {
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,
+      watch: options.watch ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
