@@ -4,7 +4,12 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = ['src/app/**/*.ts', 'src/music/**/*.ts', 'src/ads/**/*.ts'];
+const logicFolders = [
+  'src/bridge/**/*.ts',
+  'src/app/**/*.ts',
+  'src/music/**/*.ts',
+  'src/ads/**/*.ts',
+];
 
 export const logicRestrictions = {
   'no-restricted-imports': [
@@ -74,7 +79,7 @@ export default tseslint.config(
           allowDefaultProject: [
             '*.js',
             'bin/*.js',
-            'src/desktop/*.js',
+            'src/desktop/*/*.js',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
@@ -93,9 +98,14 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Plain JavaScript is linted without types, hence without a TypeScript program: its own
+    // languageOptions must keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node, ...globals.browser },
+    },
   },
   { files: logicFolders, rules: logicRestrictions },
 );

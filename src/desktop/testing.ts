@@ -8,10 +8,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { findChromium } from './chromium.js';
+import { findChromium } from './browser/chromium.js';
 import { OWN_ASSETS } from './cli.js';
 import { describeFailure, startHost, type Host } from './host.js';
-import type { NetworkConditions, NetworkPreset } from './network.js';
+import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
   EMPTY_SANDBOX,
   SandboxFileError,
@@ -21,11 +21,11 @@ import {
   type PurchaseOutcome,
   type RewardedOutcome,
   type Sandbox,
-} from './sandbox.js';
-import type { SandboxChange } from './sandbox-live.js';
-import type { TraceEntry } from './trace.js';
-import { serveTracks, type TrackServer } from './track-server.js';
-import type { BridgeTap } from './web-view.js';
+} from './sandbox/sandbox-file.js';
+import type { SandboxChange } from './sandbox/live.js';
+import type { TraceEntry } from './system/trace.js';
+import { serveTracks, type TrackServer } from './net/track-server.js';
+import type { BridgeTap } from './browser/web-view.js';
 
 export type { ConsentMode, NetworkConditions, NetworkPreset, PurchaseOutcome, RewardedOutcome };
 export type { TraceEntry };

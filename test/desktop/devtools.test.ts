@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { undockDevTools } from '../../src/desktop/devtools.js';
+import { undockDevTools } from '../../src/desktop/browser/devtools.js';
 import { startHost } from '../../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX } from '../../src/desktop/sandbox/sandbox-file.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS } from './harness.js';
 

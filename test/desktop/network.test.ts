@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, type LaunchOptions, type Shell } from '../../src/desktop/testing.js';
-import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS } from './harness.js';
 

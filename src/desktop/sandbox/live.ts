@@ -1,11 +1,11 @@
-import type { NetworkConditions, NetworkSource } from './network.js';
+import type { NetworkConditions, NetworkSource } from '../net/network.js';
 import {
   sandboxBehaviour,
   SandboxFileError,
   type ConsentMode,
   type Sandbox,
   type SandboxBehaviour,
-} from './sandbox.js';
+} from './sandbox-file.js';
 
 /** The members that a running sandbox can change; `null` puts a member back to its default. */
 export type SandboxChange = {

@@ -7,8 +7,8 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../app/json.js';
-import { NETWORK_PRESETS, type NetworkConditions } from './network.js';
+} from '../../bridge/json.js';
+import { NETWORK_PRESETS, type NetworkConditions } from '../net/network.js';
 
 export type ConsentMode = 'ask' | 'accept' | 'decline' | 'fail' | 'never';
 export type RewardedOutcome = 'ask' | 'earn' | 'dismiss' | 'fail';

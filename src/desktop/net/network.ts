@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/index.js';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/index.js';
 import { HttpRequestError } from './http1.js';
 
 /** A connection as a phone may have it: its speed, its round trip, or none at all. */
