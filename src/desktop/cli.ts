@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumNotFoundError, findChromium } from './browser/chromium.js';
 import { describeFailure, startHost } from './host.js';
+import { toolKeysUsage } from './browser/tools.js';
 import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox/sandbox-file.js';
 import { serveTracks } from './net/track-server.js';
 
@@ -23,6 +24,9 @@ Options:
   --watch          reload the game page when a file under the assets changes
   --devtools       open Chromium's DevTools for the window and its game frame
   --help           show this help
+
+Keys in the window (a toolbar with the same buttons shows with F1):
+${toolKeysUsage()}
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
 

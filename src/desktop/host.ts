@@ -18,6 +18,7 @@ import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
 import { changedList, watchAssets, type AssetWatcher } from './system/watch.js';
 import { tracksAddressScript } from './net/track-server.js';
+import { WindowTools } from './browser/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
@@ -144,6 +145,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await window.close();
     throw error;
   }
+  const setSandbox = async (change: SandboxChange): Promise<void> => {
+    sandbox.live.set(change);
+    if (change.network !== undefined) await pageNetwork.apply(sandbox.live.current());
+  };
+  new WindowTools({ window, ui, sandbox: sandbox.live, setSandbox, log, reportError });
   const reloadGame = async (): Promise<void> => {
     await Promise.all(webViews.views.map((view) => view.reload()));
   };
@@ -163,10 +169,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ui,
     platform,
     sandbox: sandbox.live,
-    async setSandbox(change) {
-      sandbox.live.set(change);
-      if (change.network !== undefined) await pageNetwork.apply(sandbox.live.current());
-    },
+    setSandbox,
     reloadGame,
     stop,
   };

@@ -59,8 +59,22 @@ export interface HostWindowOptions {
   readonly reportError: (error: unknown) => void;
 }
 
+/** The developer's keys of the window and the tool each one asks for. */
+export const TOOL_KEYS = {
+  F1: 'toolbar',
+  F2: 'away',
+  F3: 'rewarded',
+  F4: 'purchase',
+  F6: 'consent',
+  F7: 'network',
+} as const;
+
+export type Tool = (typeof TOOL_KEYS)[keyof typeof TOOL_KEYS];
+
 export interface WindowEvents {
   back(): void;
+  /** A developer's key or a button of the toolbar. */
+  tool(tool: Tool): void;
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
@@ -91,11 +105,18 @@ function startScript(nonce: string, screenUrl: string): string {
   const isBack = (e) =>
     e.key === 'Escape' || e.key === 'BrowserBack' ||
     (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+  // The developer's keys: the toolbar, the app going away, the sandbox's next answers.
+  const tools = new Map(${JSON.stringify(Object.entries(TOOL_KEYS))});
   listen(window, 'keydown', (e) => {
-    if (!e.isTrusted || !isBack(e)) return;
+    if (!e.isTrusted) return;
+    const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+    const tool = plain ? tools.get(e.key) : undefined;
+    if (tool === undefined && !isBack(e)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    if (!e.repeat) call('back');
+    if (e.repeat) return;
+    if (tool === undefined) call('back');
+    else call('tool', tool);
   }, true);
   for (const type of ['mousedown', 'mouseup', 'auxclick']) {
     listen(window, type, (e) => {
@@ -227,6 +248,19 @@ export class HostWindow {
     );
   }
 
+  /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
+  async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
+    return this.page.evaluate(
+      ([s, n, t]) => {
+        const tools = (globalThis as unknown as ScreenApi).cadorviTools;
+        tools.show(s);
+        if (n !== null) tools.note(n);
+        return t ? tools.toggle() : false;
+      },
+      [state, note, toggle] as const,
+    );
+  }
+
   /** Closes the window and Chromium. */
   async close(): Promise<void> {
     this._closing = true;
@@ -270,6 +304,11 @@ export class HostWindow {
       case 'back':
         this._listeners.back?.();
         return;
+      case 'tool': {
+        const tool = Object.values(TOOL_KEYS).find((t) => t === rest[0]);
+        if (tool !== undefined) this._listeners.tool?.(tool);
+        return;
+      }
       case 'lifecycle':
         if (source.frame === this.page.mainFrame()) {
           this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
@@ -332,8 +371,22 @@ export class HostWindow {
   }
 }
 
+/** What the toolbar shows. */
+export interface ToolState {
+  readonly away: boolean;
+  readonly rewarded: string;
+  readonly purchase: string;
+  readonly consent: string;
+  readonly network: string;
+}
+
 /** What the screen page offers the host, to functions that run in it. */
 interface ScreenApi {
+  cadorviTools: {
+    show(state: ToolState): void;
+    toggle(): boolean;
+    note(text: string): void;
+  };
   cadorviScreen: {
     render(tree: unknown): void;
     setShell(title: string, lang: string): void;
