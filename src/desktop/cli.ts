@@ -23,6 +23,7 @@ Options:
   --trace FILE     append one JSON line for each request made of the platform
   --watch          reload the game page when a file under the assets changes
   --devtools       open Chromium's DevTools for the window and its game frame
+  --quiet          no warnings about the page's messages on standard error
   --help           show this help
 
 Keys in the window (a toolbar with the same buttons shows with F1):
@@ -41,6 +42,7 @@ export interface CommandLine {
   readonly tracePath: string | null;
   readonly watch: boolean;
   readonly devtools: boolean;
+  readonly quiet: boolean;
 }
 
 export class UsageError extends Error {
@@ -84,7 +86,7 @@ export function parseCommandLine(
 ): CommandLine | null {
   const values: Partial<Record<Valued, string>> = {};
   let headless = !hasDisplay(env, platform);
-  const flags = { watch: false, devtools: false };
+  const flags = { watch: false, devtools: false, quiet: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return null;
@@ -92,8 +94,8 @@ export function parseCommandLine(
       headless = true;
       continue;
     }
-    if (arg === '--watch' || arg === '--devtools') {
-      flags[arg === '--watch' ? 'watch' : 'devtools'] = true;
+    if (arg === '--watch' || arg === '--devtools' || arg === '--quiet') {
+      flags[arg.slice(2) as keyof typeof flags] = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -171,6 +173,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       headless: line.headless,
       sandbox,
       tracePath: line.tracePath,
+      quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
       watch: line.watch,
       devtools: line.devtools,

@@ -105,7 +105,11 @@ export class ShellWaitError extends Error {
 export const MASKED = '[masked]';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
-const OUT_CALL = /^window\.CDV&&CDV\.([A-Za-z_$][\w$]*)\(([\s\S]*)\)$/;
+/**
+ * A call as the shell runs it, plain or inside the check that reports a missing function; the
+ * compact JSON of its value holds no line break.
+ */
+const OUT_CALL = /^(?:try\{)?window\.CDV&&CDV\.([A-Za-z_$][\w$]*)\(([^\n]*)\)\n;/;
 
 interface Entry {
   readonly message: BridgeMessage;
@@ -295,7 +299,10 @@ export class Shell {
       outbound: (script, ran) =>
         this._record({
           message: outbound(script),
-          ran: ran.catch(() => undefined),
+          ran: ran.then(
+            () => undefined,
+            () => undefined,
+          ),
         }),
     };
     const o = this._options;

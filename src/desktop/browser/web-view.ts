@@ -84,7 +84,7 @@ export interface BridgeTap {
   /** A text that the page posted on a channel, before the shell handles it. */
   inbound(channel: string, text: string): void;
   /** A script that the shell asks to run in the page; `ran` settles once the run has ended. */
-  outbound(script: string, ran: Promise<void>): void;
+  outbound(script: string, ran: Promise<unknown>): void;
 }
 
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
@@ -188,10 +188,19 @@ export class ChromiumWebView implements WebView {
   }
 
   runJavaScript(script: string): Promise<void> {
+    // The script's value is not wanted, and a promise for it would be waited for.
+    return this._runScript(`${script}\n;void 0`).then(() => undefined);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this._runScript(script);
+  }
+
+  /** Scripts run one after another, in the order they were asked for. */
+  private _runScript(script: string): Promise<unknown> {
     const run = this._scripts.then(async () => {
       const frame = this._frame(await this._placed.promise);
-      // The script's value is not wanted, and a promise for it would be waited for.
-      await frame.evaluate(`${script}\n;void 0`);
+      return frame.evaluate<unknown>(script);
     });
     this._tap?.outbound(script, run);
     this._scripts = run.catch(() => undefined);
