@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
 import { OWN_ASSETS } from './cli.js';
 import { describeFailure, startHost, type Host } from './host.js';
@@ -26,9 +27,11 @@ import type { SandboxChange } from './sandbox/live.js';
 import type { TraceEntry } from './system/trace.js';
 import { serveTracks, type TrackServer } from './net/track-server.js';
 import type { BridgeTap } from './browser/web-view.js';
+import { WARNING_PREFIX } from './system/diagnostics.js';
 
 export type { ConsentMode, NetworkConditions, NetworkPreset, PurchaseOutcome, RewardedOutcome };
 export type { TraceEntry };
+export type { CallName, Calls, Messages };
 
 /** The sandbox file's members, as `launch` and `sandbox.set` take them (see the README). */
 export interface SandboxSettings {
@@ -76,7 +79,7 @@ export interface LaunchOptions {
 }
 
 /** One message of the bridge: "in" from the page to the shell, "out" a call into the page. */
-export interface BridgeMessage {
+export interface BridgeMessage<V = unknown> {
   readonly direction: 'in' | 'out';
   /** The "is" of a message of the page, the `CDV` function of a call; "" when there is none. */
   readonly name: string;
@@ -84,7 +87,7 @@ export interface BridgeMessage {
    * In: the message object (or its text, when it is not JSON); out: the call's argument. The
    * token is replaced by "[masked]".
    */
-  readonly value: unknown;
+  readonly value: V;
 }
 
 export interface WaitOptions {
@@ -92,9 +95,13 @@ export interface WaitOptions {
   readonly timeout?: number;
 }
 
-/** Picks the message awaited; `value` is the message's value (typed loosely, for brevity). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MessagePredicate = (value: any, message: BridgeMessage) => boolean;
+/** Picks the message awaited from its value (as the protocol types it) and the message. */
+export type MessagePredicate<V> = (value: V, message: BridgeMessage<V>) => boolean;
+
+/** A call of the shell into the page, by the `CDV` function's name. */
+export type CallMessage<N extends CallName> = BridgeMessage<Calls[N]>;
+/** A message of the page, by its "is". */
+export type RequestMessage<N extends keyof Messages> = BridgeMessage<Messages[N]>;
 
 /** A wait that did not end as asked: its message says what was awaited and what came instead. */
 export class ShellWaitError extends Error {
@@ -279,6 +286,13 @@ export class Shell {
     return this._logs;
   }
 
+  /** The host's warnings about the page's messages (names and kinds, never values). */
+  get warnings(): readonly string[] {
+    return this._logs
+      .filter((line) => line.startsWith(WARNING_PREFIX))
+      .map((line) => line.slice(WARNING_PREFIX.length));
+  }
+
   /** The exit status once the shell has ended by itself (the page's "cik", back), else null. */
   get exitCode(): number | null {
     return this._exitCode;
@@ -325,21 +339,21 @@ export class Shell {
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
-  waitForMessage(
-    name: string,
-    predicate?: MessagePredicate,
+  waitForMessage<N extends CallName>(
+    name: N,
+    predicate?: MessagePredicate<Calls[N]>,
     options?: WaitOptions,
-  ): Promise<BridgeMessage> {
-    return this._wait('out', name, predicate, options);
+  ): Promise<CallMessage<N>> {
+    return this._wait('out', name, predicate, options) as Promise<CallMessage<N>>;
   }
 
   /** Waits for a message of the page to the shell. */
-  waitForRequest(
-    name: string,
-    predicate?: MessagePredicate,
+  waitForRequest<N extends keyof Messages>(
+    name: N,
+    predicate?: MessagePredicate<Messages[N]>,
     options?: WaitOptions,
-  ): Promise<BridgeMessage> {
-    return this._wait('in', name, predicate, options);
+  ): Promise<RequestMessage<N>> {
+    return this._wait('in', name, predicate, options) as Promise<RequestMessage<N>>;
   }
 
   /** The system back key: it closes the sandbox's overlay on top, else the shell handles it. */
@@ -451,7 +465,9 @@ export class Shell {
   private _wait(
     direction: 'in' | 'out',
     name: string,
-    predicate: MessagePredicate | undefined,
+    // The value's type is the caller's promise; here it is the message as it came.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    predicate: MessagePredicate<any> | undefined,
     options: WaitOptions | undefined,
   ): Promise<BridgeMessage> {
     const timeout = options?.timeout ?? this._timeout;

@@ -129,6 +129,10 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     await expect(wait).rejects.toThrow(
       /^Waited 1500 ms for a call "reklam" into the page that passes the predicate; came instead:\n {2}in "merhaba" \{"is":"merhaba"\}\n {2}out "kabuk" \{"platform":"android",.*\n {2}in "merhba" \{"is":"merhba"\}$/,
     );
+    // The host's warning about the mistaken name, as the command prints it.
+    await expect
+      .poll(() => shell.warnings)
+      .toEqual(['"merhba" is not a message name (did you mean "merhaba"?); the shell ignored it']);
     await expect(shell.waitForRequest('cik', undefined, { timeout: 100 })).rejects.toThrow(
       'Waited 100 ms for a message "cik" from the page; no message came instead',
     );
