@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumNotFoundError, findChromium } from './browser/chromium.js';
 import { describeFailure, startHost } from './host.js';
+import { init, InitError } from './init.js';
 import { toolKeysUsage } from './browser/tools.js';
 import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox/sandbox-file.js';
 import { serveTracks } from './net/track-server.js';
@@ -11,6 +12,7 @@ import { serveTracks } from './net/track-server.js';
 export const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
 
 export const USAGE = `Usage: cadorvi [options]
+       cadorvi init DIR     writes a starter game into the new or empty folder DIR
 
 Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.html.
 
@@ -135,6 +137,16 @@ export async function run(argv: readonly string[]): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
+  if (argv[0] === 'init') {
+    try {
+      process.stdout.write(`${(await init(argv.slice(1))).join('\n')}\n`);
+      return;
+    } catch (error) {
+      if (!(error instanceof InitError)) throw error;
+      log(error.message);
+      process.exit(2);
+    }
+  }
   let line: CommandLine | null;
   let executablePath: string;
   let sandbox = EMPTY_SANDBOX;
