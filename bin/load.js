@@ -2,7 +2,7 @@
 // as new as every file in src/, and the TypeScript source otherwise, so that the command and the
 // test API need no build step while the sources are being worked on. The TypeScript loader costs
 // a few hundred milliseconds.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const SOURCES = fileURLToPath(new URL('../src/', import.meta.url));
@@ -18,8 +18,11 @@ function newest(dir) {
   return latest;
 }
 
-function builtAndFresh() {
+/** True when dist/ holds a complete build at least as new as every source. */
+export function builtAndFresh() {
   try {
+    // An installed package has its build and no sources.
+    if (!existsSync(SOURCES)) return existsSync(BUILT);
     return statSync(BUILT).mtimeMs >= newest(SOURCES);
   } catch {
     return false;
