@@ -3,26 +3,8 @@ import { NETWORK_PRESETS } from '../net/network.js';
 import type { LiveSandbox, SandboxChange } from '../sandbox/live.js';
 import type { ConsentMode, PurchaseOutcome, RewardedOutcome } from '../sandbox/sandbox-file.js';
 import type { DesktopUi } from './ui.js';
-import { TOOL_KEYS, type HostWindow, type Tool, type ToolState } from './window.js';
-
-/** What each key does, for the usage text. */
-export const TOOL_HELP: Readonly<Record<Tool, string>> = {
-  toolbar: 'show or hide the toolbar of these keys',
-  away: 'send the app to the background, and bring it back',
-  rewarded: 'the next rewarded ads: ask, earn, dismiss, fail',
-  purchase: 'the next purchases: ask, purchased, pending, canceled, error, fail',
-  consent: 'consent: ask, accept, decline, fail, never',
-  network: "the network: the computer's, 3g, slow-3g, offline",
-};
-
-/** The keys' lines of the usage text. */
-export function toolKeysUsage(): string {
-  const lines = [`  ${'Esc, Alt+Left'.padEnd(15)} the system back key`];
-  for (const [key, tool] of Object.entries(TOOL_KEYS)) {
-    lines.push(`  ${key.padEnd(15)} ${TOOL_HELP[tool]}`);
-  }
-  return lines.join('\n');
-}
+import type { Tool } from './tool-keys.js';
+import type { HostWindow, ToolState } from './window.js';
 
 const REWARDED: readonly RewardedOutcome[] = ['ask', 'earn', 'dismiss', 'fail'];
 const PURCHASE: readonly PurchaseOutcome[] = [

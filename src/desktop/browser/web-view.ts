@@ -100,8 +100,6 @@ export class ChromiumWebView implements WebView {
   /** Requests run one after another in the order they were made. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _scripts: Promise<unknown> = Promise.resolve();
-  /** The address of the asset loaded last. */
-  private _asset: string | null = null;
 
   constructor(
     private readonly _window: HostWindow,
@@ -182,8 +180,7 @@ export class ChromiumWebView implements WebView {
       const placement = await this._placed.promise;
       await this._applyAttributes(placement);
       const frame = this._frame(placement);
-      this._asset = pathToFileURL(file).href;
-      await frame.goto(this._asset, { waitUntil: 'commit' });
+      await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
     });
   }
 
@@ -209,16 +206,16 @@ export class ChromiumWebView implements WebView {
 
   // --- the host's side ----------------------------------------------------------------------
 
-  /** Loads the page of the frame again (the asset loaded last when it shows no file). */
-  reload(): Promise<void> {
-    return this._enqueue(async () => {
-      if (this._placement === null) return;
-      const frame = this._frame(this._placement);
-      const shown = new URL(frame.url());
-      shown.hash = '';
-      const url = shown.protocol === 'file:' ? shown.href : this._asset;
-      if (url !== null) await frame.goto(url, { waitUntil: 'commit' });
-    });
+  /**
+   * Reloads the page that the frame shows, as the page's own `location.reload()` does: the
+   * navigation policy sees it, and the host's page (with the music) stays. Nothing before the
+   * page is placed.
+   */
+  async reload(): Promise<void> {
+    if (this._placement === null) return;
+    const frame = this._frame(this._placement);
+    // `location.reload` cannot be replaced by a page script.
+    await frame.evaluate('location.reload()');
   }
 
   /** Called by the host once the layout has placed this view's frame. */
