@@ -4,7 +4,6 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { toolKeysUsage } from './browser/tool-keys.js';
 
 /** The project's own assets, with the sample page. */
 export const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -41,7 +40,14 @@ Options:
   --help             show this help
 
 Keys in the window (a toolbar with the same buttons shows with F1):
-${toolKeysUsage()}
+  Esc, Alt+Left     the system back key
+  F5, Ctrl+R        reload the game page
+  F1                show or hide the toolbar of these keys
+  F2                send the app to the background, and bring it back
+  F3                the next rewarded ads: ask, earn, dismiss, fail
+  F4                the next purchases: ask, purchased, pending, canceled, error, fail
+  F6                consent: ask, accept, decline, fail, never
+  F7                the network: the computer's, 3g, slow-3g, offline
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
 

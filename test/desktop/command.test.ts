@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultDataDir, parseCommandLine } from '../../src/desktop/cli.js';
+import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
+import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
@@ -104,6 +105,12 @@ describe('the command line', () => {
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
     expect(outcome.stdout).toMatch(/--watch .*reload[\s\S]*--devtools .*DevTools/);
+  });
+
+  it("lists the window's keys as the window has them", () => {
+    expect(USAGE).toContain(
+      `Keys in the window (a toolbar with the same buttons shows with F1):\n${toolKeysUsage()}\n`,
+    );
   });
 
   it('takes --watch and --devtools, which needs a display', () => {

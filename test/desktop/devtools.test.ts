@@ -84,9 +84,9 @@ describe.skipIf(CHROMIUM === null || !XVFB)('--devtools', E2E, () => {
       }
       // It inspects the window's screen page, whose frame shows the game.
       expect(devtools?.title).toMatch(/^DevTools - file:\/\/.*\/screen\.html$/);
-      expect(host.window.page.frames().some((f) => f.url().endsWith('/oyun/index.html'))).toBe(
-        true,
-      );
+      await expect
+        .poll(() => host.window.page.frames().some((f) => f.url().endsWith('/oyun/index.html')))
+        .toBe(true);
       const windows = (): string[] => {
         try {
           return execFileSync(

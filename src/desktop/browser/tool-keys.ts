@@ -1,5 +1,5 @@
-// The window's developer keys, apart from the window's code so that the command's usage text
-// needs nothing else.
+// The window's developer keys. The command's usage text lists them in its own words (it loads
+// no module of the host); a test holds the two together.
 
 /** The developer's keys of the window and the tool each one asks for. */
 export const TOOL_KEYS = {
