@@ -43,6 +43,9 @@ export interface MuzikPlatform {
 /** The tracks directory, under the application documents directory. */
 const TRACKS = '/sarkilar';
 
+/** Numbers the temporary files of whole-file writes, so that two writes never share one. */
+let wholeWrites = 0;
+
 /** The music manager: the local track store, the downloads and the player. */
 export class Muzik {
   private _send: Send;
@@ -92,20 +95,27 @@ export class Muzik {
     const request = ++this._request;
     this._currentId = id;
     this._finished = false;
+    // A later "oynat" or a "dur" decides while this one waits: after every wait a request that no
+    // longer counts stops, before it touches the player, and reports nothing.
+    const current = (): boolean => this._currentId === id && this._request === request;
     const file = await this._dosya(textForm(message.get('yol')));
+    if (!current()) return;
+    const artUri = await this._kapak(message.get('resim'), message.get('sanatci'));
+    if (!current()) return;
     const tag: MediaItem = {
       id,
       title: textForm(message.get('ad')),
       album: 'Cadorvi',
       artist: optionalText(message.get('sanatciAd')),
-      artUri: await this._kapak(message.get('resim'), message.get('sanatci')),
+      artUri,
       playable: true,
     };
-    // A later "oynat" or a "dur" decides while this one waits: then it neither plays nor reports.
-    const current = (): boolean => this._currentId === id && this._request === request;
     try {
       const ses = message.get('ses');
-      if (isJsonNumber(ses)) await this._player.setVolume(clamp01(ses.value));
+      if (isJsonNumber(ses)) {
+        await this._player.setVolume(clamp01(ses.value));
+        if (!current()) return;
+      }
       let source: AudioSource;
       if (file !== null && (await this._platform.files.fileExists(file))) {
         source = { kind: 'file', path: file, tag };
@@ -114,6 +124,7 @@ export class Muzik {
         if (url === null) throw new TypeError('The stream address is not a URL');
         source = { kind: 'url', url: url.href, tag };
       }
+      if (!current()) return;
       await this._player.setSource(source);
       if (!current()) return;
       this._background(() => this._player.play());
@@ -258,11 +269,32 @@ export class Muzik {
       const path = `${await files.temporaryDirectory()}/${coverFileName(textForm(sanatci))}`;
       if (!(await files.fileExists(path))) {
         const comma = resim.indexOf(',');
-        await files.writeBytes(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
+        await this._writeWhole(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
       }
       return files.fileUri(path);
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Writes a file under a temporary name and renames it into place, as tracks are written: a
+   * write cut short, or one still under way, never shows under the file's own name.
+   */
+  private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const files = this._platform.files;
+    const temporary = `${path}.${++wholeWrites}.tmp`;
+    try {
+      const sink = await files.openWrite(temporary);
+      try {
+        await sink.write(bytes);
+      } finally {
+        await sink.close();
+      }
+      await files.rename(temporary, path);
+    } catch (error) {
+      await this._discard(temporary);
+      throw error;
     }
   }
 
@@ -380,7 +412,7 @@ export class Muzik {
     }
   }
 
-  /** Deletes a partial file if there is one; a failure here must not hide the "hata". */
+  /** Deletes a partial or temporary file if there is one; a failure here must not hide the outcome. */
   private async _discard(part: string): Promise<void> {
     const files = this._platform.files;
     try {

@@ -25,6 +25,10 @@ export class FakeFileSystem implements FileSystem {
   private _nodes = new Map<string, Node>([['/', { type: 'directory' }]]);
   /** Set to make every write fail, as a full disk would. */
   failWrites = false;
+  /** Bytes that still fit, or null for no limit: a write that does not fit writes what fits, then fails. */
+  spaceLeft: number | null = null;
+  /** Set to hold every write's bytes until the test resolves it; the file is truncated at once. */
+  holdWrites: Promise<void> | null = null;
   /** Set to hold directory listings until the test resolves it. */
   holdList: Promise<void> | null = null;
   documents = '/data/documents';
@@ -81,23 +85,21 @@ export class FakeFileSystem implements FileSystem {
     let offset = 0;
     return Promise.resolve({
       write: (chunk: Uint8Array) => {
-        if (this.failWrites) return Promise.reject(new Error('No space left on device'));
-        // Copied: the writer may use the chunk's memory again (and a Buffer's slice is a view).
-        writeAt(file, offset, chunk);
+        const at = offset;
         offset += chunk.length;
-        return Promise.resolve();
+        return this._write(file, at, chunk);
       },
       close: () => Promise.resolve(),
     });
   }
 
+  /** As a disk does it: the file is there, empty, at once; its bytes follow. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.failWrites) return Promise.reject(new Error('No space left on device'));
     if (this._nodes.get(parentOf(path))?.type !== 'directory') {
       return Promise.reject(new Error(`No directory for ${path}`));
     }
-    writeAt(this._truncate(path), 0, bytes);
-    return Promise.resolve();
+    return this._write(this._truncate(path), 0, bytes);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -149,6 +151,17 @@ export class FakeFileSystem implements FileSystem {
   /** Every path below a directory, files and directories. */
   paths(under = '/'): string[] {
     return [...this._nodes.keys()].filter((p) => p !== under && p.startsWith(under));
+  }
+
+  private async _write(file: FileNode, offset: number, chunk: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new Error('No space left on device');
+    // Copied: the writer may use the chunk's memory again (and a Buffer's slice is a view).
+    const bytes = chunk.slice();
+    if (this.holdWrites !== null) await this.holdWrites;
+    const room = this.spaceLeft === null ? bytes.length : Math.min(bytes.length, this.spaceLeft);
+    writeAt(file, offset, bytes.subarray(0, room));
+    if (this.spaceLeft !== null) this.spaceLeft -= room;
+    if (room < bytes.length) throw new Error('No space left on device');
   }
 
   /** The file at `path` emptied, as opening it for writing does: an existing one stays itself. */
