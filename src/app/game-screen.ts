@@ -246,7 +246,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         const jeton = prefs.getString('jeton');
         const indirilen = await this._muzik.indirilenler();
         const onbellek = prefs.getString('durum');
-        const ses = prefs.getDouble('ses') ?? 1.0;
+        // JSON has no infinities: a stored volume that is not finite (an older build kept one)
+        // reads as the default.
+        const stored = prefs.getDouble('ses');
+        const ses = stored !== null && Number.isFinite(stored) ? stored : 1.0;
         void this._call('kabuk', {
           platform: 'android',
           jeton,
@@ -301,7 +304,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'kontrol': {
         const v = message.get('v');
-        if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        // A number too large for a double (1e400) is no volume, as a text is none.
+        if (message.get('k') === 'ses' && isJsonNumber(v) && Number.isFinite(v.value)) {
+          await prefs.setDouble('ses', v.value);
+        }
         await this._muzik.kontrol(message);
         return;
       }

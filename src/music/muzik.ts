@@ -112,7 +112,7 @@ export class Muzik {
     };
     try {
       const ses = message.get('ses');
-      if (isJsonNumber(ses)) {
+      if (isJsonNumber(ses) && Number.isFinite(ses.value)) {
         await this._player.setVolume(clamp01(ses.value));
         if (!current()) return;
       }
@@ -482,10 +482,15 @@ function optionalText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/** A numeric field as a number, `fallback` when missing or null; any other kind fails. */
+/**
+ * A numeric field as a number, `fallback` when missing or null; any other kind fails, and so does
+ * a number too large for a double (1e400), which no player position or volume can be.
+ */
 function numberField(message: JsonObject, key: string, fallback: number): number {
   const value = message.get(key);
   if (value === undefined || value === null) return fallback;
-  if (!isJsonNumber(value)) throw new TypeError(`"${key}" is not a number`);
+  if (!isJsonNumber(value) || !Number.isFinite(value.value)) {
+    throw new TypeError(`"${key}" is not a finite number`);
+  }
   return value.value;
 }
