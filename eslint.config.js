@@ -4,7 +4,12 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = ['src/app/**/*.ts', 'src/music/**/*.ts', 'src/ads/**/*.ts'];
+const logicFolders = [
+  'src/bridge/**/*.ts',
+  'src/app/**/*.ts',
+  'src/music/**/*.ts',
+  'src/ads/**/*.ts',
+];
 
 export const logicRestrictions = {
   'no-restricted-imports': [
@@ -65,7 +70,7 @@ export default tseslint.config(
           allowDefaultProject: [
             '*.js',
             'bin/*.js',
-            'src/desktop/*.js',
+            'src/desktop/*/*.js',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 import { startHost } from '../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX } from '../src/desktop/sandbox/sandbox-file.js';
 import { reply, serve } from './processes.js';
 
 // The shell's process for the bridge benchmark: the desktop host on headless Chromium with the

@@ -6,7 +6,7 @@ import type {
   Platform,
   PreferencesProvider,
 } from '../src/platform/index.js';
-import { WhatwgUrlParser } from '../src/desktop/urls.js';
+import { WhatwgUrlParser } from '../src/desktop/net/urls.js';
 import { FakePlatform } from '../test/fakes/platform.js';
 import { settle } from '../test/fakes/timers.js';
 import { FakeWebView, FakeWebViewFactory } from '../test/fakes/web-view.js';

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../src/desktop/host.js';
-import type { Sandbox } from '../src/desktop/sandbox.js';
-import { serveTracks } from '../src/desktop/track-server.js';
+import type { Sandbox } from '../src/desktop/sandbox/sandbox-file.js';
+import { serveTracks } from '../src/desktop/net/track-server.js';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));

@@ -25,7 +25,7 @@ describe('the layering rule', () => {
     ["export const u = new URL('https://a');", 'no-restricted-globals'],
     ['setTimeout(() => undefined, 1);', 'no-restricted-globals'],
   ])('refuses %s in the shell logic', async (code) => {
-    for (const folder of ['app', 'music', 'ads']) {
+    for (const folder of ['bridge', 'app', 'music', 'ads']) {
       const ids = await ruleIds(code, `src/${folder}/sample.ts`);
       expect(ids.some((id) => id.startsWith('no-restricted-'))).toBe(true);
     }

@@ -2,7 +2,6 @@ import { Ads } from '../ads/ads.js';
 import { BannerSlot } from '../ads/banner-slot.js';
 import { Muzik } from '../music/muzik.js';
 import type {
-  BillingClient,
   ChannelMessage,
   Component,
   ComponentState,
@@ -12,13 +11,10 @@ import type {
   Platform,
   Preferences,
   PreferencesProvider,
-  ProductDetails,
-  PurchaseRecord,
   StateHost,
-  Subscription,
   WebView,
 } from '../platform/index.js';
-import { letGo } from './background.js';
+import { letGo } from '../bridge/background.js';
 import {
   decodeJson,
   isJsonNumber,
@@ -29,7 +25,8 @@ import {
   type JsonValue,
   type OutValue,
   encodeJson,
-} from './json.js';
+} from '../bridge/json.js';
+import { Purchases } from './purchases.js';
 import { PRIVACY_URL, SITE_HOST } from './settings.js';
 
 /** The background of the screen and of the web view: opaque 0x15111F. */
@@ -71,11 +68,8 @@ function openPreferences(provider: PreferencesProvider): Promise<Preferences> {
 /** The game screen's state: the web view, the page bridge, the music manager and the store. */
 export class _GameScreenState implements ComponentState, LifecycleObserver {
   private _webView: WebView | undefined;
-  private _store: BillingClient;
-  private _purchaseSub: Subscription | null = null;
-  private _products = new Map<string, ProductDetails>();
-  private _pending = new Map<string, PurchaseRecord>();
-  private _productIds = new Set<string>();
+  /** The store: the billing client, its feed, the products and the purchases awaiting the page. */
+  private readonly _purchases: Purchases;
   private _greeted = false;
   private _adShowing = false;
   private _muzikInstance: Muzik | undefined;
@@ -86,7 +80,11 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   constructor(platform: Platform) {
     this._platform = platform;
-    this._store = platform.billing.sharedClient();
+    this._purchases = new Purchases(
+      (name, value) => this._call(name, value),
+      platform.billing.sharedClient(),
+      (error) => platform.reportError(error),
+    );
   }
 
   /** The page's web view; set once during set-up. */
@@ -174,7 +172,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   tearDown(): void {
     this._platform.ui.removeLifecycleObserver(this);
-    if (this._purchaseSub !== null) this._purchaseSub.cancel();
+    this._purchases.cancel();
     this._muzik.kapat();
   }
 
@@ -266,15 +264,14 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       case 'hazir': {
         const urunler = message.get('urunler');
         if (!Array.isArray(urunler)) throw new TypeError('"urunler" is not an array');
-        this._productIds = new Set(urunler.map((element) => textForm(element)));
-        await this._startStore();
+        await this._purchases.announce(new Set(urunler.map((element) => textForm(element))));
         return;
       }
       case 'al':
-        await this._buy(textForm(message.get('urun')));
+        await this._purchases.buy(textForm(message.get('urun')));
         return;
       case 'tamam':
-        await this._finish(textForm(message.get('no')));
+        await this._purchases.finish(textForm(message.get('no')));
         return;
       case 'reklam':
         await this._rewarded();
@@ -334,100 +331,6 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       default:
         return;
-    }
-  }
-
-  // --- the store -------------------------------------------------------------------------------
-
-  /**
-   * Makes sure the feed is listened to, tells the page the prices of every product described so
-   * far, and restores what the store still holds. A store that cannot start ends it quietly.
-   */
-  private async _startStore(): Promise<void> {
-    // Nothing may wait between the test and the storing: concurrent starts share one subscription.
-    if (this._purchaseSub === null) {
-      this._purchaseSub = this._store.purchaseFeed(
-        (records) => this._onPurchases(records),
-        () => undefined,
-      );
-    }
-    try {
-      if ((await this._store.isAvailable()) !== true) return;
-      const described = await this._store.queryProductDetails(this._productIds);
-      for (const product of described) this._products.set(product.id, product);
-      // A Map, so that ids such as "10" keep their place in the object.
-      const prices = new Map<string, string>();
-      for (const [id, product] of this._products) prices.set(id, product.price);
-      void this._call('fiyatlar', prices);
-      await this._store.restorePurchases();
-    } catch {
-      // The page hears of a store that cannot start only when it tries to buy.
-    }
-  }
-
-  /** Starts the store's purchase flow for a product; the outcome comes through the feed. */
-  private async _buy(productId: string): Promise<void> {
-    if (!this._products.has(productId)) await this._startStore();
-    const product = this._products.get(productId);
-    if (product === undefined) {
-      void this._call('hata', 'magaza');
-      return;
-    }
-    try {
-      await this._store.buyConsumable({ product }, false);
-    } catch {
-      void this._call('hata', 'al');
-    }
-  }
-
-  /** One batch of the purchase feed, record by record in the store's order. */
-  private _onPurchases(records: readonly PurchaseRecord[]): void {
-    const report = (error: unknown): void => this._platform.reportError(error);
-    for (const record of records) {
-      switch (record.status) {
-        case 'pending':
-          // Not kept: once settled, the store reports the purchase again with its new status.
-          void this._call('hata', 'bek');
-          break;
-        case 'error':
-        case 'canceled':
-          void this._call('hata', record.status === 'error' ? 'al' : 'iptal');
-          if (record.pendingCompletePurchase) {
-            letGo(() => this._store.completePurchase(record), report);
-          }
-          break;
-        case 'purchased':
-        case 'restored':
-          this._verify(record);
-          break;
-      }
-    }
-  }
-
-  /** Keeps a paid purchase until the page confirms it, and hands the page its proof. */
-  private _verify(record: PurchaseRecord): void {
-    // An empty order id (Google Play gives none for some purchases) would put every such
-    // purchase under one number, and the page could confirm only the last of them.
-    const id = record.purchaseId;
-    const no = id === null || id === '' ? record.serverVerificationData : id;
-    this._pending.set(no, record);
-    const play = record.googlePlay;
-    const kanit =
-      play !== undefined
-        ? { platform: 'android', json: play.originalJson, imza: play.signature }
-        : { platform: 'ios', jws: record.serverVerificationData };
-    void this._call('satinalma', { no, kanit });
-  }
-
-  /** The page has dealt with a purchase: consume it. Never answers and never fails. */
-  private async _finish(no: string): Promise<void> {
-    const record = this._pending.get(no);
-    if (record === undefined) return;
-    this._pending.delete(no);
-    try {
-      await this._store.googlePlay().consumePurchase(record);
-    } catch {
-      // Left unconsumed in the store, so the next restore reports it again.
     }
   }
 }

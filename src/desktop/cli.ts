@@ -1,10 +1,10 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumNotFoundError, findChromium } from './chromium.js';
+import { ChromiumNotFoundError, findChromium } from './browser/chromium.js';
 import { describeFailure, startHost } from './host.js';
-import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox.js';
-import { serveTracks } from './track-server.js';
+import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox/sandbox-file.js';
+import { serveTracks } from './net/track-server.js';
 
 /** The project's own assets, with the sample page. */
 const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));

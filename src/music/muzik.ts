@@ -2,9 +2,7 @@ import type {
   AudioPlatform,
   AudioPlayer,
   AudioSource,
-  FileSink,
   FileSystem,
-  HttpClient,
   HttpClientFactory,
   MediaItem,
   PlayerState,
@@ -14,20 +12,13 @@ import type {
   UrlParser,
   WakeLock,
 } from '../platform/index.js';
-import { letGo } from '../app/background.js';
-import {
-  isJsonNumber,
-  real,
-  textForm,
-  type JsonObject,
-  type JsonValue,
-  type OutValue,
-} from '../app/json.js';
+import { letGo } from '../bridge/background.js';
+import { isJsonNumber, real, textForm, type JsonObject, type JsonValue } from '../bridge/json.js';
+import type { Send } from '../bridge/send.js';
 import { decodeBase64 } from './base64.js';
+import { Downloads } from './downloads.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from './player-settings.js';
-
-/** The bridge's outbound call: runs a function of the page with one JSON value. */
-export type Send = (name: string, value: OutValue) => Promise<void>;
+import { TrackFiles } from './track-files.js';
 
 /** What the music manager needs of the platform. */
 export interface MuzikPlatform {
@@ -40,9 +31,6 @@ export interface MuzikPlatform {
   reportError(error: unknown): void;
 }
 
-/** The tracks directory, under the application documents directory. */
-const TRACKS = '/sarkilar';
-
 /** Numbers the temporary files of whole-file writes, so that two writes never share one. */
 let wholeWrites = 0;
 
@@ -51,13 +39,14 @@ export class Muzik {
   private _send: Send;
   private _player: AudioPlayer;
   private _subs: Subscription[] = [];
-  private _downloads = new Set<string>();
+  /** The track store's files and downloads, beside the player. */
+  private readonly _tracks: TrackFiles;
+  private readonly _downloads: Downloads;
   private _ticker: TimerHandle | null = null;
   private _currentId: string | null = null;
   private _foreground = true;
   private _keepAwake = false;
   private _finished = false;
-  private _dirCache: string | null = null;
   private readonly _platform: MuzikPlatform;
   /** Counts "oynat" requests, so that a repeated request for the same id supersedes the first. */
   private _request = 0;
@@ -68,6 +57,8 @@ export class Muzik {
     this._send = send;
     this._platform = platform;
     this._player = platform.audio.createPlayer();
+    this._tracks = new TrackFiles(platform.files);
+    this._downloads = new Downloads(send, this._tracks, platform);
   }
 
   // --- the player ------------------------------------------------------------------------------
@@ -298,156 +289,41 @@ export class Muzik {
     }
   }
 
+  /** Deletes a temporary file if there is one; a failure here must not hide the outcome. */
+  private async _discard(path: string): Promise<void> {
+    const files = this._platform.files;
+    try {
+      if (await files.fileExists(path)) await files.deleteFile(path);
+    } catch {
+      // Nothing more can be done; the name is no cover's.
+    }
+  }
+
   private _background(work: () => Promise<unknown>): void {
     letGo(work, (error) => this._platform.reportError(error));
   }
 
-  /** The tracks directory, created on first use. */
-  private async _dir(): Promise<string> {
-    if (this._dirCache !== null) return this._dirCache;
-    const files = this._platform.files;
-    const dir = (await files.documentsDirectory()) + TRACKS;
-    if (!(await files.directoryExists(dir))) await files.createDirectory(dir);
-    this._dirCache = dir;
-    return dir;
+  /** The track file of a "yol" text (see TrackFiles.dosya). */
+  private _dosya(yol: string): Promise<string | null> {
+    return this._tracks.dosya(yol);
   }
 
-  /**
-   * The track file of a "yol" text: its last "/" segment with every character outside
-   * [A-Za-z0-9._-] removed. Null when nothing is left or only dots are, since such a name
-   * would stand for the directory itself or its parent, and for a partial file's name.
-   */
-  private async _dosya(yol: string): Promise<string | null> {
-    const name = trackFileName(yol);
-    const dir = await this._dir();
-    return name === null ? null : `${dir}/${name}`;
-  }
+  // --- the track store -------------------------------------------------------------------------
 
   /** The names of the downloaded tracks, in the file system's order. */
-  async indirilenler(): Promise<string[]> {
-    const entries = await this._platform.files.list(await this._dir());
-    return entries
-      .filter((entry) => entry.type === 'file')
-      .map((entry) => lastSegment(entry.path))
-      .filter((name) => name.endsWith('.mp3'));
+  indirilenler(): Promise<string[]> {
+    return this._tracks.list();
   }
 
-  /**
-   * Downloads a track into the tracks directory, reporting progress, then "tamam" or "hata", as
-   * "indir" events. A "yol" that is already downloading is ignored.
-   */
-  async indir(message: JsonObject): Promise<void> {
-    const yol = textForm(message.get('yol'));
-    if (this._downloads.has(yol)) return;
-    const file = await this._dosya(yol);
-    // A request for the same text may have started while the file was looked up.
-    if (this._downloads.has(yol)) return;
-    // Two texts can name the same file (a/x.mp3, b/x.mp3); their bodies must not mix in one file.
-    const clash = [...this._downloads].some((other) => sameFiles(other, yol));
-    this._downloads.add(yol);
-    try {
-      const client = this._platform.http.create();
-      try {
-        await this._fetchTrack(client, yol, file, clash, textForm(message.get('url')));
-      } finally {
-        client.close();
-      }
-    } finally {
-      this._downloads.delete(yol);
-    }
+  /** Downloads a track of an "indir" message (see Downloads.indir). */
+  indir(message: JsonObject): Promise<void> {
+    return this._downloads.indir(message);
   }
 
-  /** Deletes a downloaded track; the page hears "silindi" whether or not it existed. */
-  async sil(yol: string): Promise<void> {
-    const files = this._platform.files;
-    const file = await this._dosya(yol);
-    if (file !== null && (await files.fileExists(file))) await files.deleteFile(file);
-    void this._send('indir', { yol, silindi: true });
+  /** Deletes a downloaded track (see Downloads.sil). */
+  sil(yol: string): Promise<void> {
+    return this._downloads.sil(yol);
   }
-
-  /** The guarded part of a download: every failure ends in one "hata" and leaves no new file. */
-  private async _fetchTrack(
-    client: HttpClient,
-    yol: string,
-    file: string | null,
-    clash: boolean,
-    address: string,
-  ): Promise<void> {
-    const files = this._platform.files;
-    const part = file === null || clash ? null : `${file}.part`;
-    let sink: FileSink | null = null;
-    try {
-      if (file === null || part === null) throw new Error(`"${yol}" names no free track file`);
-      const url = this._platform.urls.parse(address);
-      if (url === null) throw new Error(`Not a URL: ${address}`);
-      const response = await client.get(url.href);
-      if (response.status !== 200) {
-        throw new Error(`Expected status 200, got ${response.status} for ${url.href}`);
-      }
-      const total = response.contentLength;
-      sink = await files.openWrite(part);
-      let last = -1;
-      let received = 0;
-      for await (const chunk of response.body) {
-        await sink.write(chunk);
-        received += chunk.length;
-        const pct = percent(received, total);
-        if (pct !== last && pct % 5 === 0) {
-          void this._send('indir', { yol, oran: real(pct / 100) });
-          last = pct;
-        }
-      }
-      const written = sink;
-      sink = null;
-      await written.close();
-      if (total > 0 && received !== total) {
-        throw new Error(`eksik: ${received} of ${total} bytes from ${url.href}`);
-      }
-      await files.rename(part, file);
-      void this._send('indir', { yol, tamam: true });
-    } catch {
-      if (sink !== null) await sink.close().catch(() => undefined);
-      if (part !== null) await this._discard(part);
-      void this._send('indir', { yol, hata: true });
-    }
-  }
-
-  /** Deletes a partial or temporary file if there is one; a failure here must not hide the outcome. */
-  private async _discard(part: string): Promise<void> {
-    const files = this._platform.files;
-    try {
-      if (await files.fileExists(part)) await files.deleteFile(part);
-    } catch {
-      // Nothing more can be done; the name never shows in the track list.
-    }
-  }
-}
-
-/** The whole percentage of a body received, 0 when its length is unknown or zero. */
-function percent(received: number, total: number): number {
-  if (total <= 0) return 0;
-  const scaled = received * 100;
-  return (scaled - (scaled % total)) / total;
-}
-
-/** True when two "yol" texts would write the same track and partial file. */
-function sameFiles(a: string, b: string): boolean {
-  const x = trackFileName(a);
-  return x !== null && x === trackFileName(b);
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/**
- * The local file name for a "yol" text, or null when it names no track: nothing or only dots
- * left, or a partial file's name, which belongs to the download of another track (compared
- * without case, as some disks compare names).
- */
-export function trackFileName(yol: string): string | null {
-  const name = lastSegment(yol).replace(/[^A-Za-z0-9._-]/g, '');
-  return /^\.*$/.test(name) || /\.part$/i.test(name) ? null : name;
 }
 
 // --- the player's helpers ----------------------------------------------------------------------

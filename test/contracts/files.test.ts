@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/desktop/files.js';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
 import type { FileSystem } from '../../src/platform/index.js';
 import { FakeFileSystem } from '../fakes/files.js';
 import { tempDirs } from '../temp-dirs.js';

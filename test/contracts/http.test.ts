@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import type { HttpClientFactory, HttpResponse } from '../../src/platform/index.js';
 import { FakeHttpServer } from '../fakes/http.js';
 import { bodyBytes, gate, LoopbackServer, type Reply } from '../http/loopback.js';

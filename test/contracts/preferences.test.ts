@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FilePreferencesProvider } from '../../src/desktop/preferences.js';
+import { FilePreferencesProvider } from '../../src/desktop/storage/preferences.js';
 import type { PreferencesProvider } from '../../src/platform/index.js';
 import { FakePreferences } from '../fakes/preferences.js';
 import { tempDirs } from '../temp-dirs.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeTimers } from '../../src/desktop/timers.js';
+import { NodeTimers } from '../../src/desktop/system/timers.js';
 import type { Timers } from '../../src/platform/index.js';
 import { FakeTimers } from '../fakes/timers.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from '../../src/music/player-settings.js';
 import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';

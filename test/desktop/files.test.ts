@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/desktop/files.js';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
 
 let data: string;
 let files: NodeFileSystem;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../../src/desktop/chromium.js';
+import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
-import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
 export const CHROMIUM: string | null = (() => {

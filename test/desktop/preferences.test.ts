@@ -2,14 +2,14 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DurableDisk } from '../../src/desktop/storage/durable-file.js';
 import {
   FilePreferencesProvider,
   decodePreferences,
-  type PreferencesDisk,
-} from '../../src/desktop/preferences.js';
+} from '../../src/desktop/storage/preferences.js';
 
 /** A disk in memory whose writes finish only when the test releases them. */
-class GatedDisk implements PreferencesDisk {
+class GatedDisk implements DurableDisk {
   readonly files = new Map<string, string>();
   readonly writes: string[] = [];
   private _held: { path: string; text: string; done: () => void; fail: (e: Error) => void }[] = [];

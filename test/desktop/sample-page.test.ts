@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 
 const ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));

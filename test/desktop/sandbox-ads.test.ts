@@ -1,15 +1,16 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { AdError, BannerAd, FormError, RewardedAd } from '../../src/platform/index.js';
-import { REWARD_COUNTDOWN_S, SandboxAds, SandboxConsent } from '../../src/desktop/sandbox-ads.js';
+import { REWARD_COUNTDOWN_S, SandboxAds } from '../../src/desktop/sandbox/ads.js';
+import { SandboxConsent } from '../../src/desktop/sandbox/consent.js';
 import {
   sandboxBehaviour,
   type ConsentMode,
   type RewardedOutcome,
   type Sandbox,
-} from '../../src/desktop/sandbox.js';
-import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
-import type { ConsentChoice, SandboxScreen } from '../../src/desktop/sandbox-screen.js';
+} from '../../src/desktop/sandbox/sandbox-file.js';
+import { SandboxDir } from '../../src/desktop/sandbox/folder.js';
+import type { ConsentChoice, SandboxScreen } from '../../src/desktop/sandbox/screen.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
 import { tempDirs } from '../temp-dirs.js';
 

@@ -8,7 +8,7 @@ import {
   parseSandbox,
   readSandbox,
   sandboxBehaviour,
-} from '../../src/desktop/sandbox.js';
+} from '../../src/desktop/sandbox/sandbox-file.js';
 
 describe('the sandbox file', () => {
   it('reads every member, keeping the order of the products and resolving picker paths', () => {

@@ -3,18 +3,18 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../src/platform/index.js';
-import { sandboxBehaviour, type StoreScript } from '../../src/desktop/sandbox.js';
-import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
-import type { PurchaseChoice, SandboxScreen } from '../../src/desktop/sandbox-screen.js';
+import { sandboxBehaviour, type StoreScript } from '../../src/desktop/sandbox/sandbox-file.js';
+import { SandboxDir } from '../../src/desktop/sandbox/folder.js';
+import type { PurchaseChoice, SandboxScreen } from '../../src/desktop/sandbox/screen.js';
 import {
   CONSUME_OK,
   ITEM_NOT_OWNED,
   PRIVATE_KEY_FILE,
   PUBLIC_KEY_FILE,
-  PURCHASES_FILE,
   SandboxBillingClient,
-} from '../../src/desktop/sandbox-store.js';
-import { nodeDisk } from '../../src/desktop/preferences.js';
+} from '../../src/desktop/sandbox/store.js';
+import { PURCHASES_FILE } from '../../src/desktop/sandbox/purchase-book.js';
+import { nodeDisk } from '../../src/desktop/storage/durable-file.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
 import { tempDirs } from '../temp-dirs.js';
 

@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../../src/desktop/sandbox.js';
-import { SCREEN_SIZE } from '../../src/desktop/window.js';
+import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import { SCREEN_SIZE } from '../../src/desktop/browser/window.js';
 import { CHROMIUM, E2E, Harness, removeDir, type Call } from './harness.js';
 
 const SAMPLE_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));

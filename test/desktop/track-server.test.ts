@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRange, serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { parseRange, serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { removeDir } from './harness.js';
 
 describe('byte ranges', () => {

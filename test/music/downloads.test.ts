@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import { post, startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { decodePreferences } from '../../src/desktop/preferences.js';
+import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import { bodyBytes, type LoopbackServer } from '../http/loopback.js';
 
 // The desktop host as its own process, killed with SIGKILL while it works.

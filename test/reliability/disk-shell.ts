@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFileSystem } from '../../src/desktop/files.js';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import type { FileSink, FileSystem, HttpClientFactory } from '../../src/platform/index.js';
 import { startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';

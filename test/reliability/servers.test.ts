@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import { bodyBytes, gate, LoopbackServer, type Reply } from '../http/loopback.js';
 import {
   diskShell,

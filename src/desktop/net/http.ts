@@ -1,6 +1,6 @@
 import { pipeline, Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/index.js';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/index.js';
 import { announcedLength, exchange, HttpRequestError, type Body, type Exchange } from './http1.js';
 
 export { HttpRequestError } from './http1.js';

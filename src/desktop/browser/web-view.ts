@@ -10,7 +10,7 @@ import {
   type NavigationRequest,
   type WebView,
   type WebViewFactory,
-} from '../platform/index.js';
+} from '../../platform/index.js';
 import type { BindingSource, HostWindow } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */

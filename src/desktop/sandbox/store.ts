@@ -19,10 +19,12 @@ import {
   type PurchaseStatus,
   type Subscription,
   type Timers,
-} from '../platform/index.js';
-import type { PurchaseOutcome, SandboxBehaviour } from './sandbox.js';
-import { deliver, type SandboxDir } from './sandbox-dir.js';
-import type { PurchaseChoice, SandboxScreen } from './sandbox-screen.js';
+} from '../../platform/index.js';
+import type { PurchaseOutcome, SandboxBehaviour } from './sandbox-file.js';
+import { deliver } from './deliver.js';
+import type { SandboxDir } from './folder.js';
+import { PurchaseBook, type OwnedPurchase } from './purchase-book.js';
+import type { PurchaseChoice, SandboxScreen } from './screen.js';
 
 /** The products of the sample page (assets/oyun/magaza.js), in its order. */
 export const SAMPLE_PRODUCTS: ReadonlyMap<string, string> = new Map([
@@ -41,14 +43,10 @@ export const ITEM_NOT_OWNED = 8;
 /** The files of the store in the sandbox folder. */
 export const PRIVATE_KEY_FILE = 'store-private-key.pem';
 export const PUBLIC_KEY_FILE = 'store-public-key.pem';
-export const PURCHASES_FILE = 'purchases.json';
 
 /** Google Play's purchaseState in a purchase's JSON. */
 const PURCHASED_STATE = 0;
 const PENDING_STATE = 4;
-
-const FORMAT = 'cadorvi-sandbox-purchases';
-const VERSION = 1;
 
 /**
  * The store's key pair, made once: purchases are signed as Google Play signs them (RSA, SHA-1 with
@@ -84,107 +82,6 @@ export class StoreKey {
   /** The signature of a text, in Base64 as Google Play gives it. */
   sign(text: string): string {
     return sign('sha1', Buffer.from(text, 'utf8'), this._private).toString('base64');
-  }
-}
-
-/** One purchase that the store holds for the user until it is consumed. */
-export interface OwnedPurchase {
-  readonly orderId: string;
-  readonly productId: string;
-  readonly purchaseTime: number;
-  readonly purchaseToken: string;
-  acknowledged: boolean;
-}
-
-function isOwnedPurchase(value: unknown): value is OwnedPurchase {
-  if (typeof value !== 'object' || value === null) return false;
-  const p = value as Record<string, unknown>;
-  return (
-    typeof p.orderId === 'string' &&
-    typeof p.productId === 'string' &&
-    typeof p.purchaseTime === 'number' &&
-    typeof p.purchaseToken === 'string' &&
-    typeof p.acknowledged === 'boolean'
-  );
-}
-
-/**
- * The purchases not yet consumed, kept in the sandbox folder. Every change is written before it
- * counts: a change whose write fails is undone and the failure passed on.
- */
-export class PurchaseBook {
-  private _saving: Promise<void> = Promise.resolve();
-
-  private constructor(
-    private readonly _dir: SandboxDir,
-    private readonly _purchases: Map<string, OwnedPurchase>,
-  ) {}
-
-  /** Loads the file; one that cannot be read is moved aside, with a line for the log. */
-  static async open(dir: SandboxDir, warn: (line: string) => void): Promise<PurchaseBook> {
-    const text = await dir.read(PURCHASES_FILE);
-    const purchases = text === null ? [] : decodePurchases(text);
-    if (purchases === null) {
-      const aside = await dir.moveAside(PURCHASES_FILE);
-      warn(
-        `cadorvi: the sandbox purchases file could not be read; it was moved to ${aside} and the store starts without purchases`,
-      );
-    }
-    return new PurchaseBook(dir, new Map((purchases ?? []).map((p) => [p.purchaseToken, p])));
-  }
-
-  all(): OwnedPurchase[] {
-    return [...this._purchases.values()];
-  }
-
-  get(token: string): OwnedPurchase | undefined {
-    return this._purchases.get(token);
-  }
-
-  async add(purchase: OwnedPurchase): Promise<void> {
-    this._purchases.set(purchase.purchaseToken, purchase);
-    await this._save(() => this._purchases.delete(purchase.purchaseToken));
-  }
-
-  async acknowledge(purchase: OwnedPurchase): Promise<void> {
-    if (purchase.acknowledged) return;
-    purchase.acknowledged = true;
-    await this._save(() => (purchase.acknowledged = false));
-  }
-
-  /** Removes the purchase of the token; false when the store holds none. */
-  async remove(token: string): Promise<boolean> {
-    const purchase = this._purchases.get(token);
-    if (purchase === undefined) return false;
-    this._purchases.delete(token);
-    await this._save(() => this._purchases.set(token, purchase));
-    return true;
-  }
-
-  /** Writes one after another, each time all that is held then. */
-  private _save(undo: () => void): Promise<void> {
-    const write = (): Promise<void> => this._dir.write(PURCHASES_FILE, this._encode());
-    const saving = this._saving.then(write, write);
-    this._saving = saving.catch(() => undefined);
-    return saving.catch((error: unknown) => {
-      undo();
-      throw error;
-    });
-  }
-
-  private _encode(): string {
-    return `${JSON.stringify({ [FORMAT]: VERSION, purchases: this.all() }, null, 1)}\n`;
-  }
-}
-
-function decodePurchases(text: string): OwnedPurchase[] | null {
-  try {
-    const data = JSON.parse(text) as Record<string, unknown>;
-    const purchases = data.purchases;
-    if (data[FORMAT] !== VERSION || !Array.isArray(purchases)) return null;
-    return purchases.every(isOwnedPurchase) ? purchases : null;
-  } catch {
-    return null;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ParsedUrl, UrlParser } from '../platform/index.js';
+import type { ParsedUrl, UrlParser } from '../../platform/index.js';
 
 /** URLs read by Node's WHATWG URL parser, as the browser that opens them reads them. */
 export class WhatwgUrlParser implements UrlParser {

@@ -7,7 +7,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../app/json.js';
+} from '../../bridge/json.js';
 
 export type ConsentMode = 'ask' | 'accept' | 'decline' | 'fail' | 'never';
 export type RewardedOutcome = 'ask' | 'earn' | 'dismiss' | 'fail';

@@ -9,7 +9,7 @@ import {
   real,
   textForm,
   type OutValue,
-} from '../../src/app/json.js';
+} from '../../src/bridge/json.js';
 
 /** The text form of field "f" of an object written with `f` as its JSON text. */
 function fieldText(json: string | undefined): string {

@@ -1,7 +1,7 @@
 import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { DirectoryEntry, FileSink, FileSystem } from '../platform/index.js';
+import type { DirectoryEntry, FileSink, FileSystem } from '../../platform/index.js';
 
 /**
  * The application's files on the local disk. The documents directory is `<data>/documents` and

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/index.js';
+import type { TimerHandle, Timers } from '../../platform/index.js';
 
 /** Timers on Node's event loop. */
 export class NodeTimers implements Timers {

@@ -5,7 +5,7 @@ import {
   type Orientation,
   type ShareOutcome,
   type SystemBarsStyle,
-} from '../platform/index.js';
+} from '../../platform/index.js';
 import type { FilePicker } from './picker.js';
 import type { Trace } from './trace.js';
 

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { nodeDisk, type PreferencesDisk } from './preferences.js';
+import { nodeDisk, type DurableDisk } from '../storage/durable-file.js';
 
 /**
  * The sandbox's own folder in the data directory: the consent choice, the store's purchases and
@@ -12,7 +12,7 @@ export class SandboxDir {
 
   constructor(
     readonly path: string,
-    private readonly _disk: PreferencesDisk = nodeDisk,
+    private readonly _disk: DurableDisk = nodeDisk,
   ) {}
 
   file(name: string): string {
@@ -57,18 +57,4 @@ export class SandboxDir {
   moveAside(name: string): Promise<string> {
     return this._disk.moveAside(this.file(name));
   }
-}
-
-/** Calls a listener of the shell; what it throws goes to the sink instead of ending the loop. */
-export function deliver(report: (error: unknown) => void, listener: () => void): void {
-  try {
-    listener();
-  } catch (error) {
-    report(error);
-  }
-}
-
-/** Calls a listener on a later turn, as platform callbacks arrive. */
-export function deliverLater(report: (error: unknown) => void, listener: () => void): void {
-  queueMicrotask(() => deliver(report, listener));
 }

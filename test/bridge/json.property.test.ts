@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { JsonFloat, JsonInt, decodeJson, type JsonValue } from '../../src/app/json.js';
+import { JsonFloat, JsonInt, decodeJson, type JsonValue } from '../../src/bridge/json.js';
 
 /** Our value model as plain JavaScript, as JSON.parse would give it. */
 function plain(value: JsonValue): unknown {

@@ -1,12 +1,13 @@
 import { join } from 'node:path';
-import type { Platform } from '../platform/index.js';
-import { sandboxBehaviour, type Sandbox } from './sandbox.js';
-import { SandboxAds, SandboxConsent } from './sandbox-ads.js';
-import { SandboxDir } from './sandbox-dir.js';
-import { PageSandboxScreen } from './sandbox-screen.js';
-import { SandboxBilling } from './sandbox-store.js';
-import { NodeTimers } from './timers.js';
-import type { HostWindow } from './window.js';
+import type { Platform } from '../../platform/index.js';
+import { sandboxBehaviour, type Sandbox } from './sandbox-file.js';
+import { SandboxAds } from './ads.js';
+import { SandboxConsent } from './consent.js';
+import { SandboxDir } from './folder.js';
+import { PageSandboxScreen } from './screen.js';
+import { SandboxBilling } from './store.js';
+import { NodeTimers } from '../system/timers.js';
+import type { HostWindow } from '../browser/window.js';
 
 /** The folder of the sandbox in the data directory. */
 export const SANDBOX_FOLDER = 'sandbox';

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import type { FilePickerOptions } from '../platform/index.js';
+import type { FilePickerOptions } from '../../platform/index.js';
 
 /** Chooses files: their file: URIs in the chosen order, or null when the user cancels. */
 export type FilePicker = (options: FilePickerOptions) => Promise<string[] | null>;

@@ -8,7 +8,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import type { ShareOutcome } from '../platform/index.js';
+import type { ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import type { ChromiumWebView } from './web-view.js';
 
@@ -20,8 +20,8 @@ export interface BindingSource {
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
-/** The folder of the screen page and its scripts. */
-const SCREEN_FILES = new URL('./', import.meta.url).href;
+/** The desktop host's folder: the screen page and the scripts and styles that it loads. */
+const SCREEN_FILES = new URL('../', import.meta.url).href;
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;

@@ -1,5 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import {
   PlatformError,
   type AudioPlatform,
@@ -12,10 +11,10 @@ import {
   type PlayerState,
   type ProcessingState,
   type Subscription,
-  type WakeLock,
-} from '../platform/index.js';
-import type { Trace } from './trace.js';
-import type { HostWindow } from './window.js';
+} from '../../platform/index.js';
+import type { Trace } from '../system/trace.js';
+import { notificationItem } from './artwork.js';
+import type { HostWindow } from '../browser/window.js';
 
 /** What the screen page reports of a player after every change (see screen-media.js). */
 interface Report {
@@ -48,7 +47,7 @@ function isReport(value: unknown): value is Report {
 }
 
 /** What the screen page offers to functions that run in it (they cannot call this module's). */
-interface MediaApi {
+export interface MediaApi {
   cadorviMedia: {
     command(id: string, name: string, argument?: unknown): number;
     configure(settings: AudioSessionConfiguration): void;
@@ -293,38 +292,6 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 }
 
-/** Image types by their first bytes, as a browser sniffs them. */
-const IMAGE_SIGNATURES: readonly (readonly [string, readonly number[]])[] = [
-  ['image/jpeg', [0xff, 0xd8, 0xff]],
-  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
-  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
-  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
-];
-
-/**
- * The cover as the Media Session takes it: it refuses file: addresses, so a cover file goes as
- * a data: URL of its bytes. A cover that cannot be read, or is no image, is left out.
- */
-async function artwork(artUri: string | null): Promise<string | null> {
-  if (artUri === null || !artUri.startsWith('file:')) return artUri;
-  try {
-    const bytes = await readFile(fileURLToPath(artUri));
-    const type = IMAGE_SIGNATURES.find(([, head]) => head.every((b, i) => bytes[i] === b))?.[0];
-    return type === undefined ? null : `data:${type};base64,${bytes.toString('base64')}`;
-  } catch {
-    return null;
-  }
-}
-
-async function notificationItem(item: MediaItem) {
-  return {
-    title: item.title,
-    artist: item.artist,
-    album: item.album,
-    artwork: await artwork(item.artUri),
-  };
-}
-
 /**
  * The desktop's audio: players in the screen page, its Media Session as the media notification.
  * The focus session's and the background service's settings are kept as they came; the
@@ -374,42 +341,5 @@ export class ChromiumAudio implements AudioPlatform {
       (c) => (globalThis as unknown as MediaApi).cadorviMedia.startService(c),
       configuration,
     );
-  }
-}
-
-/**
- * The Screen Wake Lock of the screen page. The page takes the lock again when the window comes
- * back while it should be on; a refusal goes unsaid, as the interface has no way to say it.
- * The trace records each change of what the shell asked for, starting from off.
- */
-export class ChromiumWakeLock implements WakeLock {
-  private _on = false;
-  private _queue: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly _window: HostWindow,
-    private readonly _trace: Trace,
-  ) {}
-
-  enable(): Promise<void> {
-    return this._set(true);
-  }
-
-  disable(): Promise<void> {
-    return this._set(false);
-  }
-
-  private _set(on: boolean): Promise<void> {
-    if (on === this._on) return this._queue.then(() => undefined);
-    this._on = on;
-    this._trace.record({ request: 'wake-lock', on });
-    const page = this._window.page;
-    const run = this._queue.then(() =>
-      page
-        .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
-        .catch(() => undefined),
-    );
-    this._queue = run;
-    return run;
   }
 }

@@ -7,7 +7,7 @@ import type {
   LifecycleObserver,
   LifecycleState,
   UiToolkit,
-} from '../platform/index.js';
+} from '../../platform/index.js';
 import { ChromiumWebView } from './web-view.js';
 import type { DrawnNode, HostWindow } from './window.js';
 
