@@ -8,6 +8,7 @@ import type {
   LayoutNode,
   LifecycleObserver,
   LifecycleState,
+  MessageSender,
   Platform,
   Preferences,
   PreferencesProvider,
@@ -180,9 +181,23 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
   private _onChannel(message: ChannelMessage): void {
-    const { sender } = message;
-    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
+    if (!this._isPage(message.sender)) return;
     this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  /**
+   * The game's own documents: the main frame on a file: URL inside the page's folder, so that
+   * the game may move between its pages; a downloaded track or any other local file shown in
+   * the frame is not the page.
+   */
+  private _isPage(sender: MessageSender): boolean {
+    if (!sender.isMainFrame) return false;
+    const urls = this._platform.urls;
+    const page = urls.parse(this._web.assetUrl(PAGE_ASSET));
+    const url = urls.parse(sender.url);
+    if (page === null || url === null || url.scheme !== 'file') return false;
+    const folder = page.href.slice(0, page.href.lastIndexOf('/') + 1);
+    return url.href.startsWith(folder);
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */

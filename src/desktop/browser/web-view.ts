@@ -156,10 +156,7 @@ export class ChromiumWebView implements WebView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      if (!path.startsWith(ASSET_PREFIX)) {
-        throw new PlatformError(`Not an application asset: ${path}`);
-      }
-      const file = join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
+      const file = this._assetFile(path);
       const found = await stat(file).then(
         (s) => s.isFile(),
         () => false,
@@ -170,6 +167,10 @@ export class ChromiumWebView implements WebView {
       const frame = this._frame(placement);
       await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
     });
+  }
+
+  assetUrl(path: string): string {
+    return pathToFileURL(this._assetFile(path)).href;
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -244,6 +245,12 @@ export class ChromiumWebView implements WebView {
     if (paths.length === 0) return;
     // An input for one file takes the first of the chosen files.
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
+  }
+
+  private _assetFile(path: string): string {
+    if (!path.startsWith(ASSET_PREFIX))
+      throw new PlatformError(`Not an application asset: ${path}`);
+    return join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
