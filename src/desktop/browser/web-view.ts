@@ -73,8 +73,14 @@ interface Placement {
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 let nextId = 1;
@@ -95,6 +101,10 @@ export class ChromiumWebView implements WebView {
 
   constructor(private readonly _window: HostWindow) {
     _window.addView(this);
+    // Requests that wait for the frame fail when the window goes before it was placed.
+    const closed = (): void => this._placed.reject(new PlatformError('The window is closed'));
+    _window.page.on('close', closed);
+    _window.context.on('close', closed);
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
