@@ -89,9 +89,14 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Plain JavaScript is linted without types, hence without a TypeScript program: its own
+    // languageOptions must keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node, ...globals.browser },
+    },
   },
   { files: logicFolders, rules: logicRestrictions },
 );
