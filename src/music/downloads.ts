@@ -55,7 +55,14 @@ export class Downloads {
   async sil(yol: string): Promise<void> {
     const files = this._platform.files;
     const file = await this._tracks.dosya(yol);
-    if (file !== null && (await files.fileExists(file))) await files.deleteFile(file);
+    if (file !== null && (await files.fileExists(file))) {
+      try {
+        await files.deleteFile(file);
+      } catch (error) {
+        // Another "sil" may have deleted it since it was found: gone is what was asked for.
+        if (await files.fileExists(file)) throw error;
+      }
+    }
     void this._send('indir', { yol, silindi: true });
   }
 
