@@ -26,10 +26,10 @@ import type { FakeWebView } from '../fakes/web-view.js';
 export type Scheduler = fc.Scheduler;
 
 /**
- * Schedules tried per property. CI runs the default; `INTERLEAVING_RUNS=5000 npx vitest run
+ * Schedules tried per property. CI runs the default; `INTERLEAVING_RUNS=20000 npx vitest run
  * test/interleavings` is the longer run (README, Reliability).
  */
-export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 200);
+export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
 
 /** A wait whose end the scheduler picks; `work` takes effect when it is released. */
 export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>): Promise<T> {
