@@ -30,6 +30,8 @@ export type Scheduler = fc.Scheduler;
  * test/interleavings` is the longer run (README, Reliability).
  */
 export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
+/** A limit for one property that grows with the number of schedules. */
+export const TIME_LIMIT = { timeout: Math.max(20_000, RUNS * 10) } as const;
 
 /** A wait whose end the scheduler picks; `work` takes effect when it is released. */
 export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>): Promise<T> {
