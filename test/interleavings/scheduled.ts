@@ -307,6 +307,7 @@ export function platformWith(base: FakePlatform<FileSystem>, parts: Partial<Plat
     ads: base.ads,
     consent: base.consent,
     billing: base.billing,
+    diagnostics: base.diagnostics,
     reportError: (error) => base.reportError(error),
     ...parts,
   };
