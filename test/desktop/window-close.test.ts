@@ -30,9 +30,11 @@ describe.skipIf(CHROMIUM === null)('the desktop web view when the window closes'
     running.push(harness);
     // A second view that the layout never draws, so its frame is never placed.
     const view = new ChromiumWebView(harness.host.window);
-    const waiting = [view.loadAsset('assets/oyun/index.html'), view.runJavaScript('1')];
+    const waiting = [view.loadAsset('assets/oyun/index.html'), view.runJavaScript('1')].map(
+      outcome,
+    );
     await harness.host.window.close();
-    expect(await Promise.all(waiting.map(outcome))).toEqual(['PlatformError', 'PlatformError']);
+    expect(await Promise.all(waiting)).toEqual(['PlatformError', 'PlatformError']);
     expect(await outcome(view.runJavaScript('2'))).toBe('PlatformError');
   });
 });
