@@ -73,8 +73,14 @@ interface Placement {
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 let nextId = 1;
@@ -106,6 +112,10 @@ export class ChromiumWebView implements WebView {
     private readonly _tap: BridgeTap | null = null,
   ) {
     _window.addView(this);
+    // Requests that wait for the frame fail when the window goes before it was placed.
+    const closed = (): void => this._placed.reject(new PlatformError('The window is closed'));
+    _window.page.on('close', closed);
+    _window.context.on('close', closed);
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -168,10 +178,7 @@ export class ChromiumWebView implements WebView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      if (!path.startsWith(ASSET_PREFIX)) {
-        throw new PlatformError(`Not an application asset: ${path}`);
-      }
-      const file = join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
+      const file = this._assetFile(path);
       const found = await stat(file).then(
         (s) => s.isFile(),
         () => false,
@@ -182,6 +189,10 @@ export class ChromiumWebView implements WebView {
       const frame = this._frame(placement);
       await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
     });
+  }
+
+  assetUrl(path: string): string {
+    return pathToFileURL(this._assetFile(path)).href;
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -278,6 +289,12 @@ export class ChromiumWebView implements WebView {
     if (paths.length === 0) return;
     // An input for one file takes the first of the chosen files.
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
+  }
+
+  private _assetFile(path: string): string {
+    if (!path.startsWith(ASSET_PREFIX))
+      throw new PlatformError(`Not an application asset: ${path}`);
+    return join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {

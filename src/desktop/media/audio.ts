@@ -163,8 +163,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     loaded.catch(() => undefined);
     if (this._showsNotification()) this._traceNotification(source.tag);
     try {
-      const item = await notificationItem(source.tag);
-      await this._command('source', { url, token, item });
+      // The cover is read in the command's turn: a later command must not overtake this one.
+      await this._commandWith('source', async () => ({
+        url,
+        token,
+        item: await notificationItem(source.tag),
+      }));
     } catch (error) {
       this._loads.delete(token);
       throw error;
@@ -253,16 +257,25 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return { playing: this._report.playing, processingState: this._report.state };
   }
 
-  private async _command(name: string, argument?: unknown): Promise<void> {
+  private _command(name: string, argument?: unknown): Promise<void> {
+    return this._commandWith(name, () => argument);
+  }
+
+  /**
+   * Issues a command after every command issued before it; the work that makes its argument
+   * runs in its turn, so that commands reach the page in the order they were issued.
+   */
+  private async _commandWith(name: string, argument: () => unknown): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
     const page = this._window.page;
-    const run = this._queue.then(() =>
-      page.evaluate(
+    const run = this._queue.then(async () => {
+      const value = await argument();
+      return page.evaluate(
         ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
-        [this.id, name, argument] as const,
-      ),
-    );
+        [this.id, name, value] as const,
+      );
+    });
     this._queue = run.catch(() => undefined);
     const seq = await run;
     await this._until(() => this._report.seq >= seq);
