@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
+import { hasCode } from '../../src/desktop/system/errno.js';
 import { bodyBytes, type LoopbackServer } from '../http/loopback.js';
 
 // The desktop host as its own process, killed with SIGKILL while it works.
@@ -126,7 +127,7 @@ function signalIfThere(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    if (!hasCode(error, 'ESRCH')) throw error;
   }
 }
 

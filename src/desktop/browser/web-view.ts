@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ElementHandle, FileChooser, Frame } from 'playwright-core';
+import { deferred } from '../../bridge/deferred.js';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type ChannelMessage,
@@ -71,12 +73,6 @@ interface Placement {
   readonly frame: Frame;
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let nextId = 1;
 
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
@@ -90,8 +86,9 @@ export class ChromiumWebView implements WebView {
   private _placed = deferred<Placement>();
   private _placement: Placement | null = null;
   /** Requests run one after another in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _scripts: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
+  /** The page's scripts, in the order of the calls; apart from the settings above. */
+  private readonly _scripts = new SerialQueue();
 
   constructor(private readonly _window: HostWindow) {
     _window.addView(this);
@@ -173,13 +170,11 @@ export class ChromiumWebView implements WebView {
   }
 
   runJavaScript(script: string): Promise<void> {
-    const run = this._scripts.then(async () => {
+    return this._scripts.run(async () => {
       const frame = this._frame(await this._placed.promise);
       // The script's value is not wanted, and a promise for it would be waited for.
       await frame.evaluate(`${script}\n;void 0`);
     });
-    this._scripts = run.catch(() => undefined);
-    return run;
   }
 
   // --- the host's side ----------------------------------------------------------------------
@@ -247,9 +242,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
-    const run = this._queue.then(work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(work);
   }
 
   private _frame(placement: Placement): Frame {

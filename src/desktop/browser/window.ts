@@ -125,7 +125,12 @@ function oneLine(text: string): string {
 export class HostWindow {
   readonly nonce = randomUUID();
   private _views: ChromiumWebView[] = [];
-  private _listeners: Partial<WindowEvents> = {};
+  private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
+    back: [],
+    lifecycle: [],
+    closed: [],
+    audio: [],
+  };
   private _closing = false;
 
   private constructor(
@@ -170,8 +175,9 @@ export class HostWindow {
     }
   }
 
+  /** Adds a listener; every listener of an event hears it, in the order they were added. */
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this._listeners[event] = listener;
+    (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
   addView(view: ChromiumWebView): void {
@@ -237,10 +243,10 @@ export class HostWindow {
     });
     page.on('crash', () => this._options.log('cadorvi: the window crashed'));
     context.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
+      if (!this._closing) this._emit('closed');
     });
     page.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
+      if (!this._closing) this._emit('closed');
     });
     await page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting, which costs every start tens of
@@ -249,21 +255,35 @@ export class HostWindow {
     if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
   }
 
+  /** Calls every listener of the event; one that throws does not keep the others from it. */
+  private _emit<E extends keyof WindowEvents>(
+    event: E,
+    ...args: Parameters<WindowEvents[E]>
+  ): void {
+    for (const listener of [...this._listeners[event]]) {
+      try {
+        (listener as (...values: Parameters<WindowEvents[E]>) => void)(...args);
+      } catch (error) {
+        this._options.reportError(error);
+      }
+    }
+  }
+
   private _fromPage(source: BindingSource, args: unknown[]): void {
     const [key, kind, ...rest] = args;
     if (key !== this.nonce || source.page !== this.page) return;
     switch (kind) {
       case 'back':
-        this._listeners.back?.();
+        this._emit('back');
         return;
       case 'lifecycle':
         if (source.frame === this.page.mainFrame()) {
-          this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
+          this._emit('lifecycle', rest[0] === true, rest[1] === true);
         }
         return;
       case 'audio':
         if (source.frame === this.page.mainFrame()) {
-          this._listeners.audio?.(String(rest[0]), rest[1]);
+          this._emit('audio', String(rest[0]), rest[1]);
         }
         return;
       case 'focus':

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type AudioPlatform,
@@ -104,7 +105,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private _loads = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private _nextToken = 1;
   /** Commands reach the page one after another, in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _disposed = false;
   private _closed = false;
 
@@ -257,14 +258,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
     const page = this._window.page;
-    const run = this._queue.then(() =>
+    const seq = await this._queue.run(() =>
       page.evaluate(
         ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
         [this.id, name, argument] as const,
       ),
     );
-    this._queue = run.catch(() => undefined);
-    const seq = await run;
     await this._until(() => this._report.seq >= seq);
   }
 

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import type { WakeLock } from '../../platform/index.js';
 import type { HostWindow } from '../browser/window.js';
 import type { Trace } from '../system/trace.js';
@@ -10,7 +11,7 @@ import type { MediaApi } from './audio.js';
  */
 export class ChromiumWakeLock implements WakeLock {
   private _on = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _window: HostWindow,
@@ -26,16 +27,14 @@ export class ChromiumWakeLock implements WakeLock {
   }
 
   private _set(on: boolean): Promise<void> {
-    if (on === this._on) return this._queue.then(() => undefined);
+    if (on === this._on) return this._queue.idle();
     this._on = on;
     this._trace.record({ request: 'wake-lock', on });
     const page = this._window.page;
-    const run = this._queue.then(() =>
+    return this._queue.run(() =>
       page
         .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
         .catch(() => undefined),
     );
-    this._queue = run;
-    return run;
   }
 }
