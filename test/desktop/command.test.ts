@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDataDir, parseCommandLine } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, LEAVING_ASSETS } from './harness.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
 
@@ -32,9 +32,9 @@ function cadorvi(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<
 
 let dir: string;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'cadorvi-cli-'));
+  dir = await makeTempDir('cadorvi-cli-');
 });
-afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterAll(() => removeDir(dir));
 
 describe('the command line', () => {
   it.each([

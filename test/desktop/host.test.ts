@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 const running: Harness[] = [];
 const dirs: string[] = [];
@@ -15,7 +15,7 @@ async function start(options?: Parameters<typeof Harness.start>[0]): Promise<Har
 }
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+  const dir = await makeTempDir('cadorvi-e2e-');
   dirs.push(dir);
   return dir;
 }
