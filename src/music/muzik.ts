@@ -89,7 +89,7 @@ export class Muzik {
       title: textForm(message.get('ad')),
       album: 'Cadorvi',
       artist: optionalText(message.get('sanatciAd')),
-      artUri: await this._kapak(message.get('resim'), message.get('sanatci')),
+      artUri: await this._coverFile(message.get('resim'), message.get('sanatci')),
       playable: true,
     };
     // A later "oynat" or a "dur" decides while this one waits: then it neither plays nor reports.
@@ -135,7 +135,7 @@ export class Muzik {
         this._uyanik();
         return;
       case 'ara':
-        await this._ara(numberField(message, 's', 0));
+        await this._seekTo(numberField(message, 's', 0));
         return;
       case 'ses':
         await this._player.setVolume(clamp01(numberField(message, 'v', 1.0)));
@@ -224,7 +224,7 @@ export class Muzik {
     this._background(() => (on ? lock.enable() : lock.disable()));
   }
 
-  private async _ara(s: number): Promise<void> {
+  private async _seekTo(s: number): Promise<void> {
     let targetUs = Math.max(0, roundHalfAway(s * 1000) * 1000);
     const durationUs = this._player.durationUs;
     if (durationUs !== null && targetUs > durationUs) {
@@ -239,7 +239,7 @@ export class Muzik {
    * The cover's file URI for a "resim" data URL, decoded and written once per artist key; null
    * when there is no cover or it cannot be made.
    */
-  private async _kapak(
+  private async _coverFile(
     resim: JsonValue | undefined,
     sanatci: JsonValue | undefined,
   ): Promise<string | null> {
