@@ -91,7 +91,17 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ignores: ['src/desktop/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // The screen page's scripts and those put into pages: browser scripts, not modules; their
+    // types are checked by tsconfig.page.json.
+    files: ['src/desktop/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   { files: logicFolders, rules: logicRestrictions },
 );

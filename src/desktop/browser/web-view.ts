@@ -13,6 +13,7 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
+import { pageScript } from './page-scripts.js';
 import type { BindingSource, HostWindow } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
@@ -26,45 +27,6 @@ function identifier(name: string): string {
     throw new PlatformError(`A channel name must be a script identifier, not ${name}`);
   }
   return name;
-}
-
-/**
- * Defines the channel object in the game's main frame before its scripts run. `postMessage` is
- * the window's own, bound: the browser then names the calling window as the message's source,
- * even when a frame inside the page calls its parent's channel, so that sender cannot pass for
- * the page. The page's own listeners of window messages see these texts too.
- */
-function channelScript(name: string, binding: string, nonce: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  if (typeof send !== 'function' || window.top === window || window.parent !== window.top) return;
-  const self = window;
-  EventTarget.prototype.addEventListener.call(window, 'message', (event) => {
-    if (typeof event.data !== 'string' || event.source === null) return;
-    const own = event.source === self;
-    let url = '';
-    if (!own) {
-      try { url = String(event.source.location.href); } catch { url = String(event.origin); }
-    }
-    try { const r = send(${JSON.stringify(nonce)}, event.data, own, url); if (r && r.catch) r.catch(() => {}); } catch {}
-  });
-  // Messages posted while the document unloads would never be dispatched: they go straight out.
-  let unloading = false;
-  EventTarget.prototype.addEventListener.call(window, 'pagehide', () => { unloading = true; }, true);
-  EventTarget.prototype.addEventListener.call(window, 'pageshow', () => { unloading = false; }, true);
-  const post = window.postMessage.bind(window);
-  const direct = (text) => {
-    if (typeof text !== 'string') return;
-    try { const r = send(${JSON.stringify(nonce)}, text, true, ''); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const channel = {};
-  Object.defineProperty(channel, 'postMessage', { get: () => (unloading ? direct : post), enumerable: true });
-  Object.defineProperty(window, ${JSON.stringify(name)}, {
-    value: Object.freeze(channel),
-    enumerable: false, configurable: false, writable: false,
-  });
-})();`;
 }
 
 interface Placement {
@@ -133,7 +95,9 @@ export class ChromiumWebView implements WebView {
           });
         },
       );
-      await this._window.context.addInitScript({ content: channelScript(channel, binding, nonce) });
+      await this._window.context.addInitScript({
+        content: await pageScript('channel-script.js', 'cadorviChannel', [channel, binding, nonce]),
+      });
     });
   }
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   chromium,
   type BrowserContext,
@@ -10,6 +9,8 @@ import {
 } from 'playwright-core';
 import type { ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { pageScript } from './page-scripts.js';
+import { HOST_BINDING, callScreen, type DrawnNode } from './screen-contract.js';
 import type { ChromiumWebView } from './web-view.js';
 
 /** Who called a binding. */
@@ -25,25 +26,6 @@ const SCREEN_FILES = new URL('../', import.meta.url).href;
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
-
-/** What the layout hands the screen page to draw; web views and ads by reference. */
-export type DrawnNode =
-  | { readonly kind: 'screen'; readonly background: number; readonly child: DrawnNode }
-  | { readonly kind: 'safe-area' | 'fill'; readonly child: DrawnNode }
-  | { readonly kind: 'column'; readonly children: readonly DrawnNode[] }
-  | { readonly kind: 'web-view'; readonly id: string }
-  | {
-      readonly kind: 'ad-view';
-      readonly unitId: string;
-      readonly width: number;
-      readonly height: number;
-    }
-  | {
-      readonly kind: 'box';
-      readonly width: number;
-      readonly height: number;
-      readonly child?: DrawnNode;
-    };
 
 export interface HostWindowOptions {
   readonly executablePath: string;
@@ -61,60 +43,8 @@ export interface WindowEvents {
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
-  /** A player of the screen page reports a change (see audio.ts). */
+  /** A player of the screen page reports a change (see media/audio.ts). */
   audio(player: string, report: unknown): void;
-}
-
-/**
- * Runs in every frame before its scripts: the back keys and buttons, focus changes of frames,
- * and the navigations of the game frame that the network layer does not see (data:, blob:,
- * about:). The binding to the host is taken off the global object at once, and every call
- * carries a key that no page script can read.
- */
-function startScript(nonce: string, screenUrl: string): string {
-  return `(() => {
-  const send = globalThis.__cadorviHost;
-  try { delete globalThis.__cadorviHost; } catch {}
-  if (typeof send !== 'function') return;
-  const call = (...args) => {
-    try { const r = send(${JSON.stringify(nonce)}, ...args); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const top = window.top === window;
-  if (top && location.href === ${JSON.stringify(screenUrl)}) {
-    Object.defineProperty(window, '__cadorviSend', { value: call });
-  }
-  const listen = (target, type, listener, capture) =>
-    EventTarget.prototype.addEventListener.call(target, type, listener, capture);
-  const isBack = (e) =>
-    e.key === 'Escape' || e.key === 'BrowserBack' ||
-    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
-  listen(window, 'keydown', (e) => {
-    if (!e.isTrusted || !isBack(e)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (!e.repeat) call('back');
-  }, true);
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    listen(window, type, (e) => {
-      if (!e.isTrusted || e.button !== 3) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (type === 'mouseup') call('back');
-    }, true);
-  }
-  if (top) return;
-  listen(window, 'focus', () => call('focus'), false);
-  listen(window, 'blur', () => call('focus'), false);
-  if (window.parent === window.top && typeof navigation === 'object' && navigation) {
-    listen(navigation, 'navigate', (e) => {
-      if (!e.cancelable || e.destination.sameDocument) return;
-      const url = e.destination.url;
-      if (/^(https?|wss?|file):/i.test(url)) return;
-      e.preventDefault();
-      call('navigate', url);
-    }, false);
-  }
-})();`;
 }
 
 function oneLine(text: string): string {
@@ -186,10 +116,7 @@ export class HostWindow {
 
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
-    await this.page.evaluate(
-      (drawn) => (globalThis as unknown as ScreenApi).cadorviScreen.render(drawn),
-      tree,
-    );
+    await callScreen(this.page, 'cadorviScreen', 'render', tree);
     for (const view of this._views) {
       if (view.placed) continue;
       const element = await this.page.$(`iframe[data-view="${view.id}"]`);
@@ -198,25 +125,17 @@ export class HostWindow {
   }
 
   async setShell(title: string, lang: string): Promise<void> {
-    await this.page.evaluate(
-      ([t, l]) => (globalThis as unknown as ScreenApi).cadorviScreen.setShell(t, l),
-      [title, lang] as const,
-    );
+    await callScreen(this.page, 'cadorviScreen', 'setShell', title, lang);
   }
 
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
-    return this.page.evaluate(
-      ([t, s]) => (globalThis as unknown as ScreenApi).cadorviScreen.share(t, s),
-      [text, subject] as const,
-    );
+    return callScreen(this.page, 'cadorviScreen', 'share', text, subject);
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (globalThis as unknown as ScreenApi).cadorviScreen.dismissOverlay(),
-    );
+    return callScreen(this.page, 'cadorviScreen', 'dismissOverlay');
   }
 
   /** Closes the window and Chromium. */
@@ -227,8 +146,10 @@ export class HostWindow {
 
   private async _install(): Promise<void> {
     const { context, page } = this;
-    await context.exposeBinding('__cadorviHost', (source, ...args) => this._fromPage(source, args));
-    await context.addInitScript({ content: startScript(this.nonce, SCREEN_URL) });
+    await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
+    await context.addInitScript({
+      content: await pageScript('start-script.js', 'cadorviStart', [this.nonce, SCREEN_URL]),
+    });
     await context.route('**/*', (route) => this._route(route));
     page.on('console', (message) => this._console(message));
     page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
@@ -287,9 +208,7 @@ export class HostWindow {
         }
         return;
       case 'focus':
-        void this.page
-          .evaluate(() => (globalThis as unknown as ScreenApi).cadorviScreen.reportLifecycle())
-          .catch(() => undefined);
+        callScreen(this.page, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
         return;
       case 'navigate': {
         const url = String(rest[0]);
@@ -336,23 +255,4 @@ export class HostWindow {
       type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`,
     );
   }
-}
-
-/** What the screen page offers the host, to functions that run in it. */
-interface ScreenApi {
-  cadorviScreen: {
-    render(tree: unknown): void;
-    setShell(title: string, lang: string): void;
-    share(text: string, subject: string): Promise<ShareOutcome>;
-    dismissOverlay(): boolean;
-    reportLifecycle(): void;
-  };
-}
-
-export function screenPath(): string {
-  return fileURLToPath(SCREEN_URL);
-}
-
-export function fileUrl(path: string): string {
-  return pathToFileURL(path).href;
 }

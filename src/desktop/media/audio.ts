@@ -15,25 +15,17 @@ import {
 } from '../../platform/index.js';
 import type { Trace } from '../system/trace.js';
 import { notificationItem } from './artwork.js';
+import {
+  callScreen,
+  type PlayerCommand,
+  type PlayerCommands,
+  type PlayerReport,
+} from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
-
-/** What the screen page reports of a player after every change (see screen-media.js). */
-interface Report {
-  readonly seq: number;
-  readonly playing: boolean;
-  readonly state: ProcessingState;
-  readonly positionUs: number;
-  readonly durationUs: number | null;
-  /** How fast the position moves now: the playback rate while the element plays, else 0. */
-  readonly rate: number;
-  readonly volume: number;
-  /** The end of a source's load: null for success, else the reason. */
-  readonly load?: { readonly token: number; readonly error: string | null };
-}
 
 const STATES: readonly ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
 
-function isReport(value: unknown): value is Report {
+function isReport(value: unknown): value is PlayerReport {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
   return (
@@ -45,16 +37,6 @@ function isReport(value: unknown): value is Report {
     typeof r.rate === 'number' &&
     typeof r.volume === 'number'
   );
-}
-
-/** What the screen page offers to functions that run in it (they cannot call this module's). */
-export interface MediaApi {
-  cadorviMedia: {
-    command(id: string, name: string, argument?: unknown): number;
-    configure(settings: AudioSessionConfiguration): void;
-    startService(settings: BackgroundServiceConfiguration): void;
-    wakeLock(on: boolean): void;
-  };
 }
 
 /** Addresses a media element may fetch for the page: the web's own, never the local disk. */
@@ -88,7 +70,7 @@ let nextPlayer = 1;
  */
 export class ChromiumAudioPlayer implements AudioPlayer {
   readonly id = `player-${nextPlayer++}`;
-  private _report: Report = {
+  private _report: PlayerReport = {
     seq: 0,
     playing: false,
     state: 'idle',
@@ -254,15 +236,15 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return { playing: this._report.playing, processingState: this._report.state };
   }
 
-  private async _command(name: string, argument?: unknown): Promise<void> {
+  private async _command<C extends PlayerCommand>(
+    name: C,
+    argument?: PlayerCommands[C],
+  ): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
     const page = this._window.page;
     const seq = await this._queue.run(() =>
-      page.evaluate(
-        ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
-        [this.id, name, argument] as const,
-      ),
+      callScreen(page, 'cadorviMedia', 'command', this.id, name, argument),
     );
     await this._until(() => this._report.seq >= seq);
   }
@@ -326,19 +308,13 @@ export class ChromiumAudio implements AudioPlatform {
     return Promise.resolve({
       configure: async (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await this._window.page.evaluate(
-          (c) => (globalThis as unknown as MediaApi).cadorviMedia.configure(c),
-          configuration,
-        );
+        await callScreen(this._window.page, 'cadorviMedia', 'configure', configuration);
       },
     });
   }
 
   async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await this._window.page.evaluate(
-      (c) => (globalThis as unknown as MediaApi).cadorviMedia.startService(c),
-      configuration,
-    );
+    await callScreen(this._window.page, 'cadorviMedia', 'startService', configuration);
   }
 }

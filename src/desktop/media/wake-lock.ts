@@ -1,8 +1,8 @@
 import { SerialQueue } from '../../bridge/serial-queue.js';
 import type { WakeLock } from '../../platform/index.js';
+import { callScreen } from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
 import type { Trace } from '../system/trace.js';
-import type { MediaApi } from './audio.js';
 
 /**
  * The Screen Wake Lock of the screen page. The page takes the lock again when the window comes
@@ -32,9 +32,7 @@ export class ChromiumWakeLock implements WakeLock {
     this._trace.record({ request: 'wake-lock', on });
     const page = this._window.page;
     return this._queue.run(() =>
-      page
-        .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
-        .catch(() => undefined),
+      callScreen(page, 'cadorviMedia', 'wakeLock', on).catch(() => undefined),
     );
   }
 }
