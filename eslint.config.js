@@ -71,6 +71,7 @@ export default tseslint.config(
             '*.js',
             'bin/*.js',
             'src/desktop/*/*.js',
+            'src/desktop/browser/page-globals.d.ts',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
