@@ -7,6 +7,7 @@ import { AUDIO_SESSION, BACKGROUND_SERVICE } from '../../src/music/player-settin
 import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 import { makeTempDir } from '../temp-dirs.js';
+import type { MediaStatus } from '../../src/desktop/browser/screen-contract.js';
 
 const SAMPLE_TRACKS = fileURLToPath(new URL('../../assets/sarkilar', import.meta.url));
 
@@ -17,26 +18,6 @@ interface Oyn {
   readonly poz: number;
   readonly sure: number;
   readonly ses: number;
-}
-
-/** What the screen page shows of its media (screen-media.js). */
-interface MediaStatus {
-  readonly wakeLock: { readonly wanted: boolean; readonly held: boolean };
-  readonly notification: {
-    readonly title: string;
-    readonly artist: string;
-    readonly album: string;
-    readonly artwork: string[];
-    readonly playbackState: string;
-  } | null;
-  readonly session: unknown;
-  readonly service: unknown;
-  readonly elements: ({
-    readonly src: string;
-    readonly paused: boolean;
-    readonly currentTime: number;
-    readonly volume: number;
-  } | null)[];
 }
 
 /** A 1 by 1 pixel PNG, as a cover. */

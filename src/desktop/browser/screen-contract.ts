@@ -75,6 +75,26 @@ export interface PlayerCommands {
 
 export type PlayerCommand = keyof PlayerCommands;
 
+/** What the window shows of its media now, for the trace's readers and for tests. */
+export interface MediaStatus {
+  readonly wakeLock: { readonly wanted: boolean; readonly held: boolean };
+  readonly notification: {
+    readonly title: string;
+    readonly artist: string;
+    readonly album: string;
+    readonly artwork: string[];
+    readonly playbackState: string;
+  } | null;
+  readonly session: AudioSessionConfiguration | null;
+  readonly service: BackgroundServiceConfiguration | null;
+  readonly elements: ({
+    readonly src: string;
+    readonly paused: boolean;
+    readonly currentTime: number;
+    readonly volume: number;
+  } | null)[];
+}
+
 /** The players on media elements, the media notification, the wake lock (screen-media.js). */
 export interface MediaApi {
   /** Runs a player command; gives the number of the report that shows its effect. */
@@ -82,6 +102,9 @@ export interface MediaApi {
   configure(settings: AudioSessionConfiguration): void;
   startService(settings: BackgroundServiceConfiguration): void;
   wakeLock(on: boolean): void;
+  /** Presses a control of the notification, as the system's media keys would. */
+  control(action: string, details?: { readonly seekOffset?: number }): void;
+  status(): MediaStatus;
 }
 
 /** What the user chose in the consent form; 'dismissed' when it was closed without a choice. */
