@@ -3,16 +3,29 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = [
-  'src/bridge/**/*.ts',
-  'src/app/**/*.ts',
-  'src/music/**/*.ts',
-  'src/ads/**/*.ts',
-];
+/**
+ * The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform.
+ * Its folders from the bottom up: each imports only src/platform, its own folder and the folders
+ * named here as below it.
+ * @type {Record<string, string[]>}
+ */
+const logicLayers = {
+  bridge: [],
+  music: ['bridge'],
+  ads: ['bridge'],
+  app: ['bridge', 'music', 'ads'],
+};
 
-export const logicRestrictions = {
-  'no-restricted-imports': [
+/**
+ * The import rule of one logic folder: no host, no Node.js, no folder above it or beside it.
+ * @param {string} folder
+ */
+function importRule(folder) {
+  const below = logicLayers[folder] ?? [];
+  const others = Object.keys(logicLayers).filter(
+    (other) => other !== folder && !below.includes(other),
+  );
+  return [
     'error',
     {
       patterns: [
@@ -24,10 +37,21 @@ export const logicRestrictions = {
           group: ['playwright', 'playwright-core', 'playwright-core/*', '**/desktop/**'],
           message: 'The shell logic must not depend on a host.',
         },
+        ...(others.length === 0
+          ? []
+          : [
+              {
+                group: others.map((other) => `**/${other}/**`),
+                message: `src/${folder} imports only src/platform and the folders below it: ${below.join(', ') || 'none'}.`,
+              },
+            ]),
       ],
       paths: ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'child_process', 'stream', 'url'],
     },
-  ],
+  ];
+}
+
+export const logicRestrictions = {
   'no-restricted-globals': [
     'error',
     ...[
@@ -104,5 +128,8 @@ export default tseslint.config(
     files: ['src/desktop/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
-  { files: logicFolders, rules: logicRestrictions },
+  ...Object.keys(logicLayers).map((folder) => ({
+    files: [`src/${folder}/**/*.ts`],
+    rules: { ...logicRestrictions, 'no-restricted-imports': importRule(folder) },
+  })),
 );
