@@ -90,6 +90,19 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(frame.url()).toMatch(/\/oyun\/index\.html$/);
   });
 
+  it('lets every listener of a window event hear it, not only the last one added', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    let heard = 0;
+    harness.host.window.on('back', () => heard++);
+    await (await harness.game()).click('body');
+    await harness.page.keyboard.press('Escape');
+    // The toolkit's listener still hears it, so the back key reaches the page.
+    expect((await harness.waitForCalls('geri')).length).toBe(1);
+    expect(heard).toBe(1);
+  });
+
   it('keeps the game frame on its page when it asks for an address other than file: or about:', async () => {
     const harness = await start();
     const frame = await harness.game();
