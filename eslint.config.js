@@ -3,6 +3,15 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** The scripts of the screen page and those put into pages: they run in the browser, not in Node. */
+const pageScripts = [
+  'src/desktop/browser/start-script.js',
+  'src/desktop/browser/channel-script.js',
+  'src/desktop/browser/screen-page.js',
+  'src/desktop/media/screen-media.js',
+  'src/desktop/sandbox/screen-sandbox.js',
+];
+
 /**
  * The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform.
  * Its folders from the bottom up: each imports only src/platform, its own folder and the folders
@@ -114,18 +123,19 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Plain JavaScript is linted without types, hence without a TypeScript program: the configs
+    // below add globals and the source type only, and keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['**/*.js', '**/*.mjs'],
-    ignores: ['src/desktop/**'],
+    ignores: pageScripts,
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    // The screen page's scripts and those put into pages: browser scripts, not modules; their
-    // types are checked by tsconfig.page.json.
-    files: ['src/desktop/**/*.js'],
+    // Browser scripts, not modules; their types are checked by tsconfig.page.json.
+    files: pageScripts,
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
   ...Object.keys(logicLayers).map((folder) => ({

@@ -63,7 +63,7 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
   it('ends the process on back before the greeting, and hands back to the page after it', async () => {
     const before = await start();
     await before.game();
-    await before.page.keyboard.press('Escape');
+    await before.page.keyboard.down('Escape');
     expect(await before.exited).toBe(0);
     expect(before.page.isClosed()).toBe(true);
 

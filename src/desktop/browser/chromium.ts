@@ -1,47 +1,23 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-/** Names that Chromium goes by on PATH, in the order they are tried. */
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+import { CHROMIUM_NAMES, lookUpChromium } from './chromium-lookup.js';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The Chromium to drive: the one named by CADORVI_CHROMIUM, else the first of the usual names on
- * PATH.
+ * PATH (the rules live in chromium-lookup.js, which the set-up script shares).
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env.CADORVI_CHROMIUM;
-  if (named !== undefined && named !== '') {
-    if (isExecutable(named)) return named;
+  const lookup = lookUpChromium(env);
+  if ('found' in lookup) return lookup.found;
+  if ('badName' in lookup) {
     throw new ChromiumNotFoundError(
-      `cadorvi: CADORVI_CHROMIUM names ${named}, which is not an executable file`,
+      `cadorvi: CADORVI_CHROMIUM names ${lookup.badName}, which is not an executable file`,
     );
   }
-  const extensions = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of NAMES) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (dir === '') continue;
-      for (const extension of extensions) {
-        const candidate = join(dir, name + extension);
-        if (isExecutable(candidate)) return candidate;
-      }
-    }
-  }
   throw new ChromiumNotFoundError(
-    'cadorvi: no Chromium found on PATH (chromium, chromium-browser, google-chrome); install it (on Debian: apt-get install chromium) or set CADORVI_CHROMIUM to its path',
+    `cadorvi: no Chromium found on PATH (${CHROMIUM_NAMES.join(', ')}); install it (\`npm run setup\` does; on Debian: apt-get install chromium) or set CADORVI_CHROMIUM to its path`,
   );
 }
 
