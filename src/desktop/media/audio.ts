@@ -22,20 +22,23 @@ import {
   type PlayerReport,
 } from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
+import { hasMembers } from '../system/members.js';
 
 const STATES: readonly ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
 
+const REPORT_MEMBERS = {
+  seq: 'number',
+  playing: 'boolean',
+  positionUs: 'number',
+  rate: 'number',
+  volume: 'number',
+} as const;
+
 function isReport(value: unknown): value is PlayerReport {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
   return (
-    typeof r.seq === 'number' &&
-    typeof r.playing === 'boolean' &&
-    STATES.includes(r.state as ProcessingState) &&
-    typeof r.positionUs === 'number' &&
-    (r.durationUs === null || typeof r.durationUs === 'number') &&
-    typeof r.rate === 'number' &&
-    typeof r.volume === 'number'
+    hasMembers(value, REPORT_MEMBERS) &&
+    STATES.includes(value.state as ProcessingState) &&
+    (value.durationUs === null || typeof value.durationUs === 'number')
   );
 }
 

@@ -1,4 +1,5 @@
 import { SerialQueue } from '../../bridge/serial-queue.js';
+import { hasMembers } from '../system/members.js';
 import type { SandboxDir } from './folder.js';
 
 /** The file of the purchases in the sandbox folder. */
@@ -16,16 +17,16 @@ export interface OwnedPurchase {
   acknowledged: boolean;
 }
 
+const PURCHASE_MEMBERS = {
+  orderId: 'string',
+  productId: 'string',
+  purchaseTime: 'number',
+  purchaseToken: 'string',
+  acknowledged: 'boolean',
+} as const;
+
 function isOwnedPurchase(value: unknown): value is OwnedPurchase {
-  if (typeof value !== 'object' || value === null) return false;
-  const p = value as Record<string, unknown>;
-  return (
-    typeof p.orderId === 'string' &&
-    typeof p.productId === 'string' &&
-    typeof p.purchaseTime === 'number' &&
-    typeof p.purchaseToken === 'string' &&
-    typeof p.acknowledged === 'boolean'
-  );
+  return hasMembers(value, PURCHASE_MEMBERS);
 }
 
 /**
