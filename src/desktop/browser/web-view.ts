@@ -14,7 +14,7 @@ import {
   type WebViewFactory,
 } from '../../platform/index.js';
 import { pageScript } from './page-scripts.js';
-import type { BindingSource, HostWindow } from './window.js';
+import type { BindingSource, HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
@@ -38,7 +38,7 @@ interface Placement {
 let nextId = 1;
 
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
-export class ChromiumWebView implements WebView {
+export class ChromiumWebView implements WebView, WindowView {
   readonly id = `view-${nextId++}`;
   private _javaScript = true;
   private _background: number | null = null;

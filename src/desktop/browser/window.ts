@@ -3,15 +3,16 @@ import {
   chromium,
   type BrowserContext,
   type ConsoleMessage,
+  type ElementHandle,
+  type FileChooser,
   type Frame,
   type Page,
   type Route,
 } from 'playwright-core';
-import type { ShareOutcome } from '../../platform/index.js';
+import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { pageScript } from './page-scripts.js';
 import { HOST_BINDING, callScreen, type DrawnNode } from './screen-contract.js';
-import type { ChromiumWebView } from './web-view.js';
 
 /** Who called a binding. */
 export interface BindingSource {
@@ -26,6 +27,20 @@ const SCREEN_FILES = new URL('../', import.meta.url).href;
 
 /** The portrait phone-sized screen. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+
+/** What the window asks of a web view that it shows (the web view of web-view.ts). */
+export interface WindowView {
+  readonly id: string;
+  /** True once the layout has placed the view's frame. */
+  readonly placed: boolean;
+  place(element: ElementHandle): Promise<void>;
+  /** True for the frame that shows the view's page. */
+  isGameFrame(frame: Frame): boolean;
+  /** True for the game frame and every frame inside it. */
+  ownsFrame(frame: Frame): boolean;
+  decide(url: string): NavigationDecision;
+  chooseFiles(chooser: FileChooser): Promise<void>;
+}
 
 export interface HostWindowOptions {
   readonly executablePath: string;
@@ -54,7 +69,7 @@ function oneLine(text: string): string {
 /** The desktop window: Chromium showing the screen page, with the game frames in it. */
 export class HostWindow {
   readonly nonce = randomUUID();
-  private _views: ChromiumWebView[] = [];
+  private _views: WindowView[] = [];
   private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
     back: [],
     lifecycle: [],
@@ -110,7 +125,7 @@ export class HostWindow {
     (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
-  addView(view: ChromiumWebView): void {
+  addView(view: WindowView): void {
     this._views.push(view);
   }
 
