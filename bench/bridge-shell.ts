@@ -37,6 +37,8 @@ const host = await startHost({
   headless: true,
   sandbox: EMPTY_SANDBOX,
   tracePath: null,
+  // With --quiet the developer's warnings are off, as `cadorvi --quiet` has them.
+  quiet: process.argv.includes('--quiet'),
   log: (line) => (line === 'page: bench: kabuk' ? greeted() : console.error(line)),
   exitProcess: () => undefined,
 });

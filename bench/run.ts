@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { bridgeRoundTrip } from './bridge.js';
+import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed } from './download.js';
 import { describeMachine } from './machine.js';
 import { preferenceWrites } from './preferences.js';
@@ -21,6 +21,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   memory: { run: downloadMemory, runs: 5 },
   preferences: { run: preferenceWrites, runs: 7 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
+  warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
 };
 

@@ -65,6 +65,7 @@ export async function startShell(real: ShellFacilities): Promise<Page> {
     ads: fake.ads,
     consent: fake.consent,
     billing: fake.billing,
+    diagnostics: fake.diagnostics,
     reportError: (error) => console.error('cadorvi bench: unhandled', error),
   };
   await main(platform);

@@ -12,15 +12,27 @@ import type {
   Preferences,
   PreferencesProvider,
   StateHost,
+  Warning,
   WebView,
 } from '../platform/index.js';
 import { letGo } from '../bridge/background.js';
 import {
+  callScript,
+  callWarning,
+  checkedCallScript,
+  fieldWarnings,
+  hasKind,
+  kindOf,
+  nameWarning,
+} from '../bridge/checks.js';
+import { INBOUND, isInboundName } from '../bridge/protocol.js';
+import {
   decodeJson,
-  isJsonNumber,
   isJsonObject,
   real,
   textForm,
+  type JsonFloat,
+  type JsonInt,
   type JsonObject,
   type JsonValue,
   type OutValue,
@@ -181,13 +193,33 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
   private _onChannel(message: ChannelMessage): void {
     const { sender } = message;
-    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
+    if (!sender.isMainFrame || !sender.url.startsWith('file:')) {
+      this._warn(() => {
+        // The origin only: a frame's address may carry anything in its path and query.
+        const url = this._platform.urls.parse(sender.url);
+        const origin =
+          url === null
+            ? 'unknown'
+            : url.host === ''
+              ? `${url.scheme}:`
+              : `${url.scheme}://${url.host}`;
+        return { kind: 'not-the-page', mainFrame: sender.isMainFrame, origin };
+      });
+      return;
+    }
     this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */
   private async _rewarded(): Promise<void> {
-    if (this._adShowing) return;
+    if (this._adShowing) {
+      this._warn(() => ({
+        kind: 'not-acted',
+        message: 'reklam',
+        reason: 'an ad is showing already; this message gets no answer of its own',
+      }));
+      return;
+    }
     this._adShowing = true;
     let outcome: boolean | null = null;
     try {
@@ -215,13 +247,34 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   /** Runs `CDV.<name>(<value>)` in the page. Never fails; callers need not wait. */
   private _call(name: string, value: OutValue): Promise<void> {
     try {
-      const script = `window.CDV&&CDV.${name}(${encodeJson(value)})`;
-      return this._web.runJavaScript(script).then(
-        () => undefined,
+      const json = encodeJson(value);
+      const diagnostics = this._platform.diagnostics;
+      if (!diagnostics.enabled) {
+        return this._web.runJavaScript(callScript(name, json)).then(
+          () => undefined,
+          () => undefined,
+        );
+      }
+      // The same call, in the same run, with word back of a page that could not take it.
+      return this._web.runJavaScriptReturningResult(checkedCallScript(name, json)).then(
+        (outcome) => {
+          const warning = callWarning(name, outcome);
+          if (warning !== null) diagnostics.warn(warning);
+        },
         () => undefined,
       );
     } catch {
       return Promise.resolve();
+    }
+  }
+
+  /** Tells the page's developer, when someone listens; a warning never fails the handling. */
+  private _warn(make: () => Warning): void {
+    try {
+      const diagnostics = this._platform.diagnostics;
+      if (diagnostics.enabled) diagnostics.warn(make());
+    } catch {
+      // The sink's trouble is not the page's.
     }
   }
 
@@ -231,14 +284,27 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     try {
       decoded = decodeJson(text);
     } catch {
+      this._warn(() => ({ kind: 'not-json', length: text.length }));
       return;
     }
-    if (!isJsonObject(decoded)) return;
+    if (!isJsonObject(decoded)) {
+      const received = kindOf(decoded);
+      this._warn(() => ({ kind: 'not-object', received }));
+      return;
+    }
     const message: JsonObject = decoded;
     const prefs = await openPreferences(this._platform.preferences);
     const device = this._platform.device;
 
-    switch (message.get('is')) {
+    const is = message.get('is');
+    if (!isInboundName(is)) {
+      this._warn(() => nameWarning(is));
+      return;
+    }
+    if (this._platform.diagnostics.enabled) {
+      for (const warning of fieldWarnings(is, message)) this._warn(() => warning);
+    }
+    switch (is) {
       case 'merhaba': {
         this._greeted = true;
         const jeton = prefs.getString('jeton');
@@ -260,8 +326,11 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'hazir': {
         const urunler = message.get('urunler');
-        if (!Array.isArray(urunler)) throw new TypeError('"urunler" is not an array');
-        await this._purchases.announce(new Set(urunler.map((element) => textForm(element))));
+        if (!hasKind(INBOUND.hazir.fields.urunler.shape, urunler)) {
+          throw new TypeError('"urunler" is not an array');
+        }
+        const ids = (urunler as JsonValue[]).map((element) => textForm(element));
+        await this._purchases.announce(new Set(ids));
         return;
       }
       case 'al':
@@ -275,8 +344,21 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'ac': {
         const url = this._platform.urls.parse(textForm(message.get('url')));
-        if (url === null || url.scheme !== 'https') return;
-        if (url.host.toLowerCase() !== SITE_HOST.toLowerCase()) return;
+        if (
+          url === null ||
+          url.scheme !== 'https' ||
+          url.host.toLowerCase() !== SITE_HOST.toLowerCase()
+        ) {
+          // A "url" that is no text has had its warning from the field checks.
+          if (typeof message.get('url') === 'string') {
+            this._warn(() => ({
+              kind: 'not-acted',
+              message: 'ac',
+              reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
+            }));
+          }
+          return;
+        }
         await device.openExternalUrl(url.href);
         return;
       }
@@ -298,7 +380,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'kontrol': {
         const v = message.get('v');
-        if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        if (message.get('k') === 'ses' && hasKind(INBOUND.kontrol.fields.v.shape, v)) {
+          await prefs.setDouble('ses', (v as JsonInt | JsonFloat).value);
+        }
         await this._muzik.kontrol(message);
         return;
       }
@@ -313,18 +397,28 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'onbellek': {
         const veri = message.get('veri');
-        if (typeof veri === 'string') await prefs.setString('durum', veri);
-        return;
-      }
-      case 'davet':
-        try {
-          await device.share(textForm(message.get('metin')), 'Cadorvi');
-        } catch {
-          // The share sheet's refusal (an empty text, say) is nobody's business.
+        if (hasKind(INBOUND.onbellek.fields.veri.shape, veri)) {
+          await prefs.setString('durum', veri as string);
         }
         return;
-      default:
+      }
+      case 'davet': {
+        const metin = textForm(message.get('metin'));
+        try {
+          await device.share(metin, 'Cadorvi');
+        } catch {
+          // The share sheet's refusal (an empty text, say) is not the page's business.
+          this._warn(() => ({
+            kind: 'not-acted',
+            message: 'davet',
+            reason: `the share sheet refused to share a text of ${metin.length} characters`,
+          }));
+        }
         return;
+      }
+      default:
+        // Every declared message has its case above.
+        return is satisfies never;
     }
   }
 }

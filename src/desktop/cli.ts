@@ -20,6 +20,7 @@ Options:
   --headless       no window (the default when there is no display)
   --sandbox FILE   the sandbox behaviour file of automated runs
   --trace FILE     append one JSON line for each request made of the platform
+  --quiet          no warnings about the page's messages on standard error
   --help           show this help
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
@@ -33,6 +34,7 @@ export interface CommandLine {
   readonly headless: boolean;
   readonly sandboxPath: string | null;
   readonly tracePath: string | null;
+  readonly quiet: boolean;
 }
 
 export class UsageError extends Error {
@@ -76,11 +78,16 @@ export function parseCommandLine(
 ): CommandLine | null {
   const values: Partial<Record<Valued, string>> = {};
   let headless = !hasDisplay(env, platform);
+  let quiet = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return null;
     if (arg === '--headless') {
       headless = true;
+      continue;
+    }
+    if (arg === '--quiet') {
+      quiet = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -104,6 +111,7 @@ export function parseCommandLine(
     headless,
     sandboxPath: values['--sandbox'] === undefined ? null : resolve(values['--sandbox']),
     tracePath: values['--trace'] === undefined ? null : resolve(values['--trace']),
+    quiet,
   };
 }
 
@@ -150,6 +158,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       headless: line.headless,
       sandbox,
       tracePath: line.tracePath,
+      quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
       log,
       exitProcess: (code) => process.exit(code),

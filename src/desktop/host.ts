@@ -5,6 +5,7 @@ import type { Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
+import { DesktopDiagnostics } from './system/diagnostics.js';
 import { NodeFileSystem } from './storage/files.js';
 import { NodeHttpClientFactory } from './net/http.js';
 import { openExternal } from './system/opener.js';
@@ -32,6 +33,8 @@ export interface HostOptions {
   readonly tracePath: string | null;
   /** The address of a server of sample tracks, told to the game page; none when absent. */
   readonly sampleTracks?: string | null;
+  /** No warnings about the page's messages on standard error (the trace still records them). */
+  readonly quiet?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -115,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
+    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
     reportError,
   };
   try {

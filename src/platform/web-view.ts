@@ -44,6 +44,12 @@ export interface WebView {
   loadAsset(path: string): Promise<void>;
   /** Runs script text in the page's main frame; completes when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs script text in the page's main frame and gives back its completion value (texts,
+   * numbers, booleans, null, arrays and plain objects of them; anything else as null). Fails when
+   * the script throws. Runs in order with `runJavaScript`.
+   */
+  runJavaScriptReturningResult(script: string): Promise<unknown>;
 }
 
 export interface WebViewFactory {

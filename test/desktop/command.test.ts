@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,8 +66,10 @@ describe('the command line', () => {
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
   });
 
-  it('defaults to headless without a display and to the data directory of each system', () => {
+  it('defaults to headless without a display, to warnings on and to the data directory of each system', () => {
     expect(parseCommandLine([], {}, 'linux')?.headless).toBe(true);
+    expect(parseCommandLine([], {}, 'linux')?.quiet).toBe(false);
+    expect(parseCommandLine(['--quiet'], {}, 'linux')?.quiet).toBe(true);
     expect(parseCommandLine([], { DISPLAY: ':0' }, 'linux')?.headless).toBe(false);
     expect(parseCommandLine(['--headless'], { WAYLAND_DISPLAY: 'w' }, 'linux')?.headless).toBe(
       true,
@@ -97,5 +99,24 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
       .split('\n')
       .map((line) => (JSON.parse(line) as { request: string }).request);
     expect(requests).toEqual(['orientation', 'system-bars', 'open-url', 'exit']);
+  });
+
+  it("warns of the page's mistakes on stderr by default, and not with --quiet", async () => {
+    const assets = join(dir, 'mistaken');
+    await mkdir(join(assets, 'oyun'), { recursive: true });
+    await writeFile(
+      join(assets, 'oyun', 'index.html'),
+      `<script>Kabuk.postMessage('{"is":"merhba"}'); Kabuk.postMessage('{"is":"cik"}');</script>`,
+    );
+    const warning =
+      'cadorvi: warning: "merhba" is not a message name (did you mean "merhaba"?); the shell ignored it\n';
+    const run = (...extra: string[]) =>
+      cadorvi(['--assets', assets, `--data=${join(dir, 'mistaken-data')}`, '--headless', ...extra]);
+    const loud = await run();
+    expect(loud.status).toBe(0);
+    expect(loud.stderr).toContain(warning);
+    const quiet = await run('--quiet');
+    expect(quiet.status).toBe(0);
+    expect(quiet.stderr).not.toContain('cadorvi: warning:');
   });
 });

@@ -43,6 +43,7 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      quiet?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -56,6 +57,7 @@ export class Harness {
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,
+      quiet: options.quiet ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
@@ -85,12 +87,15 @@ export class Harness {
 
   /** Posts a message on the channel as the page's own script does. */
   async post(message: Record<string, unknown>): Promise<void> {
+    await this.postText(JSON.stringify(message));
+  }
+
+  /** Posts a text on the channel as it is, JSON or not. */
+  async postText(text: string): Promise<void> {
     const frame = await this.game();
-    await frame.evaluate((text) => {
-      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
-        text,
-      );
-    }, JSON.stringify(message));
+    await frame.evaluate((t) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(t);
+    }, text);
   }
 
   /** The calls of the shell that the page has received so far. */

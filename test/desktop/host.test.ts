@@ -191,7 +191,7 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(harness.lines.filter((line) => /error|uncaught/i.test(line))).toEqual([]);
   });
 
-  it('traces opened URLs, shares and the start-up requests, but never a preference value', async () => {
+  it('traces opened URLs, shares, warnings and the start-up requests, but never a preference value', async () => {
     const tracePath = join(await tempDir(), 'trace.jsonl');
     const harness = await start({ tracePath });
     await harness.post({ is: 'jeton', jeton: 'secret-token-31' });
@@ -221,6 +221,16 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
       { request: 'orientation', orientations: ['portrait-up'] },
       { request: 'system-bars', statusBarIcons: 'light', navigationBarIcons: 'light' },
       { request: 'open-url', url: 'https://morvane.com/x?y=1' },
+      {
+        request: 'warning',
+        warning: 'not-acted',
+        text: '"ac": the shell opens only https addresses on morvane.com, and this "url" is not one; nothing opened',
+      },
+      {
+        request: 'warning',
+        warning: 'not-acted',
+        text: '"davet": the share sheet refused to share a text of 0 characters',
+      },
       { request: 'share', text: 'Come and play', subject: 'Cadorvi' },
     ]);
   });

@@ -134,10 +134,19 @@ export class ChromiumWebView implements WebView, WindowView {
   }
 
   runJavaScript(script: string): Promise<void> {
+    // The script's value is not wanted, and a promise for it would be waited for.
+    return this._runScript(`${script}\n;void 0`).then(() => undefined);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this._runScript(script);
+  }
+
+  /** Scripts run one after another, in the order they were asked for. */
+  private _runScript(script: string): Promise<unknown> {
     return this._scripts.run(async () => {
       const frame = this._frame(await this._placed.promise);
-      // The script's value is not wanted, and a promise for it would be waited for.
-      await frame.evaluate(`${script}\n;void 0`);
+      return frame.evaluate<unknown>(script);
     });
   }
 

@@ -15,6 +15,12 @@ export type TraceEntry =
   | { readonly request: 'file-picker'; readonly files: readonly string[] }
   | { readonly request: 'wake-lock'; readonly on: boolean }
   | {
+      /** A warning for the page's developer, as its line on standard error reads. */
+      readonly request: 'warning';
+      readonly warning: string;
+      readonly text: string;
+    }
+  | {
       /** What the media notification shows for a new source. */
       readonly request: 'notification';
       readonly title: string;
@@ -35,6 +41,11 @@ export class Trace {
     private readonly _path: string | null,
     private readonly _log: (line: string) => void,
   ) {}
+
+  /** Whether entries go anywhere. */
+  get active(): boolean {
+    return this._path !== null && !this._failed;
+  }
 
   record(entry: TraceEntry): void {
     if (this._path === null || this._failed) return;
