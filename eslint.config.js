@@ -7,6 +7,7 @@ import tseslint from 'typescript-eslint';
 const pageScripts = [
   'src/desktop/browser/start-script.js',
   'src/desktop/browser/channel-script.js',
+  'src/desktop/browser/screen-fit.js',
   'src/desktop/browser/screen-page.js',
   'src/desktop/media/screen-media.js',
   'src/desktop/sandbox/screen-sandbox.js',

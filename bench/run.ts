@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed } from './download.js';
+import { help } from './help.js';
 import { describeMachine } from './machine.js';
 import { preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
@@ -23,6 +24,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   bridge: { run: bridgeRoundTrip, runs: 5 },
   warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  help: { run: help, runs: 15 },
 };
 
 const README = new URL('README.md', import.meta.url);

@@ -12,6 +12,7 @@
     { yol: 'sabah.mp3', ad: 'Sabah', sanatciAd: 'Kum Saati', sanatci: 'kum-saati' },
     { yol: 'ruzgar.mp3', ad: 'Rüzgar', sanatciAd: 'Kum Saati', sanatci: 'kum-saati' },
     { yol: 'gece.mp3', ad: 'Gece', sanatciAd: 'Deniz Feneri', sanatci: 'deniz-feneri' },
+    { yol: 'uzun-yol.mp3', ad: 'Uzun Yol', sanatciAd: 'Deniz Feneri', sanatci: 'deniz-feneri' },
     // Not on the server: its download and its stream both fail.
     { yol: 'kayip.mp3', ad: 'Kayıp (a missing track)', sanatciAd: 'Nobody', sanatci: 'nobody' },
   ];

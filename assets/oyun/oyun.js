@@ -34,6 +34,11 @@
   );
   on('indir', (event) => note(`download: ${JSON.stringify(event)}`));
   on('oyn', (status) => note(`player: ${JSON.stringify(status)}`));
+  // The ads' and the store's answers too, so that each reaches the console like the others.
+  on('reklam', (result) => note(`ad: ${JSON.stringify(result)}`));
+  on('fiyatlar', (prices) => note(`prices: ${JSON.stringify(prices)}`));
+  on('satinalma', ({ no }) => note(`purchase arrived: ${no}`));
+  on('hata', (code) => note(`store error: ${JSON.stringify(code)}`));
 
   $('save-token').addEventListener('click', () => {
     send({ is: 'jeton', jeton: $('token').value });

@@ -19,7 +19,7 @@ import { tracksAddressScript } from './net/track-server.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory } from './browser/web-view.js';
-import { HostWindow } from './browser/window.js';
+import { HostWindow, type ScreenSize } from './browser/window.js';
 
 export interface HostOptions {
   readonly executablePath: string;
@@ -28,6 +28,8 @@ export interface HostOptions {
   /** The application's storage: preferences, documents, temporary files, the web view's data. */
   readonly dataDir: string;
   readonly headless: boolean;
+  /** The game's screen in CSS pixels; 412×915 when absent. */
+  readonly screenSize?: ScreenSize;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
@@ -59,7 +61,10 @@ export function describeFailure(error: unknown): string {
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // Once the window's page is lost, what fails in it is a consequence, not news.
+  let ending = false;
   const reportError = (error: unknown): void => {
+    if (ending) return;
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   };
   const window = await HostWindow.open({
@@ -67,6 +72,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
     reportError,
   });
@@ -91,6 +97,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return stopping;
   };
   window.on('closed', () => void stop(0));
+  // Without its page the window shows nothing and hears nothing: the run cannot go on.
+  window.on('lost', (reason) => {
+    ending = true;
+    log(`cadorvi: ${reason}; the run ends`);
+    void stop(1);
+  });
 
   const picker =
     options.sandbox.picker !== null

@@ -3,6 +3,7 @@ import type { Frame } from 'playwright-core';
 import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import type { ScreenSize } from '../../src/desktop/browser/window.js';
 import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
@@ -43,6 +44,9 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      /** A window on the display of $DISPLAY instead of headless. */
+      window?: boolean;
+      screenSize?: ScreenSize;
       quiet?: boolean;
     } = {},
   ): Promise<Harness> {
@@ -53,7 +57,8 @@ export class Harness {
       executablePath: CHROMIUM,
       assetsDir: options.assetsDir ?? FIXTURE_ASSETS,
       dataDir,
-      headless: true,
+      headless: options.window !== true,
+      ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,

@@ -24,7 +24,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /**
  * Chromium's flags: networking only for what the pages ask (no background networking, updates,
  * sync, metrics or safe-browsing look-ups), media without a user gesture, and the sandbox off
- * only where Chromium refuses to start with it (as root).
+ * only where Chromium refuses to start with it (as root), without a warning bar about it.
  */
 export function chromiumFlags(runningAsRoot: boolean): string[] {
   const flags = [
@@ -39,9 +39,13 @@ export function chromiumFlags(runningAsRoot: boolean): string[] {
     '--disable-breakpad',
     '--metrics-recording-only',
     '--disable-features=Translate,OptimizationHints,MediaRouter,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,AutofillServerCommunication',
+    // Scrollbars over the content, as a phone draws them: the game keeps its whole width.
+    // Chromium reads only the last --enable-features, so Playwright's own are repeated here.
+    '--enable-features=OverlayScrollbar,SkipListAccountsWithoutGaiaCookies,CDPScreenshotNewSurface',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (runningAsRoot) flags.push('--no-sandbox');
+  // --test-type keeps the window free of the infobar that warns about --no-sandbox.
+  if (runningAsRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 

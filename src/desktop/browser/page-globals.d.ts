@@ -1,5 +1,5 @@
 // The globals of the screen page and the frames, as the page scripts see them (tsconfig.page.json).
-import type { HostSend, MediaApi, SandboxApi, ScreenApi } from './screen-contract.js';
+import type { FitApi, HostSend, MediaApi, SandboxApi, ScreenApi } from './screen-contract.js';
 
 declare global {
   /** The host's binding of every frame, until the start script takes it off. */
@@ -11,6 +11,7 @@ declare global {
   interface Window {
     /** Set by the start script in the screen page only. */
     readonly __cadorviSend?: HostSend;
+    cadorviFit: FitApi;
     cadorviScreen: ScreenApi;
     cadorviMedia: MediaApi;
     cadorviSandbox: SandboxApi & {

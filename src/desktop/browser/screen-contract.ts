@@ -1,6 +1,6 @@
 /**
  * The contract between the desktop host and its screen page: what the page's scripts offer the
- * host (screen-page.js, media/screen-media.js, sandbox/screen-sandbox.js), what they report
+ * host (screen-fit.js, screen-page.js, media/screen-media.js, sandbox/screen-sandbox.js), what they report
  * back through the host's binding, and the one way the host calls them. The page's scripts are
  * checked against these types too (tsconfig.page.json), so both sides keep to one definition.
  * Types only, and one function: no Node.js or Playwright here.
@@ -123,8 +123,30 @@ export interface SandboxApi {
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
 }
 
+/** The window's place and size, and the display's work area, in CSS pixels of the screen page. */
+export interface WindowMetrics {
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly left: number;
+  readonly top: number;
+  readonly availLeft: number;
+  readonly availTop: number;
+  readonly availWidth: number;
+  readonly availHeight: number;
+}
+
+/** The phone's screen in the window, centred and scaled to fit it (screen-fit.js). */
+export interface FitApi {
+  /** The game's screen in CSS pixels. */
+  setSize(width: number, height: number): void;
+  windowMetrics(): WindowMetrics;
+}
+
 /** The screen page's scripts, by the global names under which they offer themselves. */
 export interface ScreenApis {
+  cadorviFit: FitApi;
   cadorviScreen: ScreenApi;
   cadorviMedia: MediaApi;
   cadorviSandbox: SandboxApi;
@@ -148,11 +170,15 @@ export interface PlayerReport {
 
 /**
  * The calls that reach the host's binding, by kind: each after the key that only the host's
- * scripts hold. The start script sends "back", "focus" and "navigate" from any frame; the screen
- * page sends "lifecycle" and "audio".
+ * scripts hold. The start script sends "back", "reload", "focus" and "navigate" from any frame
+ * and "document" from the window's top; the screen page sends "lifecycle" and "audio".
  */
 export interface HostCalls {
   back: [];
+  /** A reload key: the game pages are reloaded, not the screen page. */
+  reload: [];
+  /** A document of the window's top has started: the screen page, or what replaced it. */
+  document: [url: string];
   focus: [];
   /** A navigation of a game frame that the network layer does not see (data:, blob:, about:). */
   navigate: [url: string];

@@ -32,6 +32,8 @@ function cadorviStart(nonce, screenUrl) {
   if (top && location.href === screenUrl) {
     Object.defineProperty(window, '__cadorviSend', { value: call });
   }
+  // Every document of the window's top: the host expects one, the screen page it loaded.
+  if (top) call('document', location.href);
   /**
    * @param {EventTarget} target
    * @param {string} type
@@ -45,14 +47,22 @@ function cadorviStart(nonce, screenUrl) {
     e.key === 'Escape' ||
     e.key === 'BrowserBack' ||
     (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+  // The browser's reload keys would reload the screen page; the game page is reloaded instead.
+  /** @param {KeyboardEvent} e */
+  const isReload = (e) =>
+    e.key === 'F5' ||
+    e.key === 'BrowserRefresh' ||
+    ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   listen(
     window,
     'keydown',
     /** @param {KeyboardEvent} e */ (e) => {
-      if (!e.isTrusted || !isBack(e)) return;
+      if (!e.isTrusted) return;
+      const kind = isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
+      if (kind === null) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (!e.repeat) call('back');
+      if (!e.repeat) call(kind);
     },
     true,
   );

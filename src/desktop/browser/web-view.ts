@@ -152,6 +152,18 @@ export class ChromiumWebView implements WebView, WindowView {
 
   // --- the host's side ----------------------------------------------------------------------
 
+  /**
+   * Reloads the page that the frame shows, as the page's own `location.reload()` does: the
+   * navigation policy sees it, and the host's page (with the music) stays. Nothing before the
+   * page is placed.
+   */
+  async reload(): Promise<void> {
+    if (this._placement === null) return;
+    const frame = this._frame(this._placement);
+    // `location.reload` cannot be replaced by a page script.
+    await frame.evaluate('location.reload()');
+  }
+
   /** Called by the host once the layout has placed this view's frame. */
   async place(element: ElementHandle): Promise<void> {
     if (this._placement !== null) return;

@@ -25,8 +25,19 @@ const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
 /** The desktop host's folder: the screen page and the scripts and styles that it loads. */
 const SCREEN_FILES = new URL('../', import.meta.url).href;
 
-/** The portrait phone-sized screen. */
+/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The app window's first page, until the screen page is loaded with the host's scripts in place:
+ * the title and the background of the screen, so that nothing flashes.
+ */
+const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
 /** What the window asks of a web view that it shows (the web view of web-view.ts). */
 export interface WindowView {
@@ -40,6 +51,8 @@ export interface WindowView {
   ownsFrame(frame: Frame): boolean;
   decide(url: string): NavigationDecision;
   chooseFiles(chooser: FileChooser): Promise<void>;
+  /** Reloads the view's page, as its own `location.reload()` would. */
+  reload(): Promise<void>;
 }
 
 export interface HostWindowOptions {
@@ -48,6 +61,8 @@ export interface HostWindowOptions {
   /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
   readonly profileDir: string;
   readonly assetsDir: string;
+  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
+  readonly screenSize?: ScreenSize;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -58,6 +73,8 @@ export interface WindowEvents {
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
+  /** The screen page crashed or was replaced: the window cannot go on. */
+  lost(reason: string): void;
   /** A player of the screen page reports a change (see media/audio.ts). */
   audio(player: string, report: unknown): void;
 }
@@ -74,9 +91,15 @@ export class HostWindow {
     back: [],
     lifecycle: [],
     closed: [],
+    lost: [],
     audio: [],
   };
   private _closing = false;
+  /** Whether the screen page has loaded: after that, the top of the window stays on it. */
+  private _screenLoaded = false;
+  private _lost = false;
+  /** The documents that the top of the window has held since the host's scripts were in. */
+  private _documents = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -88,18 +111,29 @@ export class HostWindow {
     return this._options.assetsDir;
   }
 
+  get screenSize(): ScreenSize {
+    return this._options.screenSize ?? SCREEN_SIZE;
+  }
+
   static async open(options: HostWindowOptions): Promise<HostWindow> {
+    const size = options.screenSize ?? SCREEN_SIZE;
+    const headed = !options.headless;
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       // Playwright would turn the sandbox off for everyone; only root needs that.
       chromiumSandbox: true,
+      // A window is an app window (no tabs, no address bar) whose content is the screen page;
+      // the page that Playwright would open in a tab is left out.
       args: [
         ...chromiumFlags(runningAsRoot()),
-        ...(options.headless ? [] : [`--window-size=${SCREEN_SIZE.width},${SCREEN_SIZE.height}`]),
+        ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
       ],
-      viewport: SCREEN_SIZE,
-      screen: SCREEN_SIZE,
+      ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+      // A window's page has the window's size, which the screen page fits the game into;
+      // headless, the page is the game's size.
+      viewport: headed ? null : size,
+      ...(headed ? {} : { screen: size }),
       locale: 'en-US',
       colorScheme: 'dark',
       acceptDownloads: false,
@@ -177,7 +211,7 @@ export class HostWindow {
         })
         .catch((error: unknown) => this._options.reportError(error));
     });
-    page.on('crash', () => this._options.log('cadorvi: the window crashed'));
+    page.on('crash', () => this._lose('the window crashed (Chromium stopped drawing its page)'));
     context.on('close', () => {
       if (!this._closing) this._emit('closed');
     });
@@ -189,6 +223,86 @@ export class HostWindow {
     // milliseconds, is only for a page that is not there yet.
     const ready = () => 'cadorviScreen' in globalThis;
     if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
+    this._screenLoaded = true;
+    // Nothing goes back from the screen page to the page that the window opened with.
+    const session = await this.context.newCDPSession(page);
+    await session.send('Page.resetNavigationHistory');
+    await session.detach();
+    const { width, height } = this.screenSize;
+    await callScreen(page, 'cadorviFit', 'setSize', width, height);
+    if (!this._options.headless) {
+      await this._sizeWindow();
+      // Fitted again at once, rather than at the resize event's frame.
+      await callScreen(page, 'cadorviFit', 'setSize', width, height);
+    }
+  }
+
+  /**
+   * Sizes the window to the game's screen plus the window's frame, scaled down to fit the
+   * display's work area; the screen page scales the game to whatever size the window ends up.
+   */
+  private async _sizeWindow(): Promise<void> {
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      const now = await callScreen(this.page, 'cadorviFit', 'windowMetrics');
+      const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
+      const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
+      const { width, height } = this.screenSize;
+      const scale = Math.min(
+        1,
+        (now.availWidth - frameWidth) / width,
+        (now.availHeight - frameHeight) / height,
+      );
+      const bounds = {
+        width: Math.floor(width * scale) + frameWidth,
+        height: Math.floor(height * scale) + frameHeight,
+      };
+      if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          ...bounds,
+          // Kept where it is, unless that would put a part of it off the work area.
+          left: Math.max(
+            now.availLeft,
+            Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
+          ),
+          top: Math.max(
+            now.availTop,
+            Math.min(now.top, now.availTop + now.availHeight - bounds.height),
+          ),
+        },
+      });
+      // The game is drawn once the screen page has its new size; a window manager that does
+      // not give the window that size leaves the page scaled to whatever it gave.
+      await this.page
+        .waitForFunction(
+          ([w, h]) => {
+            const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+            return g.innerWidth === w && g.innerHeight === h;
+          },
+          [bounds.width - frameWidth, bounds.height - frameHeight] as const,
+          { timeout: 2000 },
+        )
+        .catch(() => undefined);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** The screen page is gone for good: once, the host hears why. */
+  private _lose(reason: string): void {
+    if (this._lost || this._closing) return;
+    this._lost = true;
+    this._emit('lost', reason);
+  }
+
+  /** Reloads each game page, as its own `location.reload()` would. */
+  private _reloadGames(): void {
+    for (const view of this._views) {
+      view.reload().catch((error: unknown) => this._options.reportError(error));
+    }
   }
 
   /** Calls every listener of the event; one that throws does not keep the others from it. */
@@ -212,6 +326,22 @@ export class HostWindow {
       case 'back':
         this._emit('back');
         return;
+      case 'reload':
+        this._reloadGames();
+        return;
+      case 'document': {
+        if (source.frame !== this.page.mainFrame()) return;
+        // The first is the screen page loading; any other replaced it.
+        const url = String(rest[0]);
+        if (++this._documents > 1 || url !== SCREEN_URL) {
+          this._lose(
+            url === SCREEN_URL
+              ? "the window's page was loaded again"
+              : `the window's page was replaced by ${url}`,
+          );
+        }
+        return;
+      }
       case 'lifecycle':
         if (source.frame === this.page.mainFrame()) {
           this._emit('lifecycle', rest[0] === true, rest[1] === true);
@@ -252,7 +382,11 @@ export class HostWindow {
     }
     const url = request.url();
     if (frame === this.page.mainFrame()) {
-      return url === SCREEN_URL ? route.continue() : route.abort('aborted');
+      if (!this._screenLoaded && url === SCREEN_URL) return route.continue();
+      // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
+      // not see) reloads the game instead.
+      if (url === SCREEN_URL) this._reloadGames();
+      return route.abort('aborted');
     }
     const view = this._views.find((v) => v.isGameFrame(frame));
     if (view === undefined) return route.continue();
