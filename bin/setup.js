@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // `npm run setup`: makes a fresh checkout ready for `npm start` and `npm test`. It runs `npm ci`,
 // then installs from the system's packages what npm cannot bring, when it is missing: Chromium,
-// which the host drives, and on Linux Xvfb, whose xvfb-run gives the tests a display. Of its own it
-// prints one line for each thing it installs and nothing else; when it cannot install something it
-// says why and ends with status 1.
+// which the host drives, and on Linux Xvfb, whose xvfb-run gives the tests a display, and xdotool,
+// with which they type into the window. Of its own it prints one line for each thing it installs
+// and nothing else; when it cannot install something it says why and ends with status 1.
 //
 // It runs before node_modules exists, so it uses Node.js alone, and it finds Chromium by the
 // host's own rules (src/desktop/browser/chromium-lookup.js).
@@ -32,7 +32,13 @@ const THINGS = {
   },
   xvfb: {
     label: 'Xvfb (xvfb-run, for the tests)',
+    command: 'xvfb-run',
     packages: { debian: 'xvfb', ubuntu: 'xvfb', fedora: 'xorg-x11-server-Xvfb' },
+  },
+  xdotool: {
+    label: 'xdotool (keys typed into the window, for the tests)',
+    command: 'xdotool',
+    packages: { debian: 'xdotool', ubuntu: 'xdotool', fedora: 'xdotool' },
   },
 };
 
@@ -108,7 +114,11 @@ function missing() {
   const things = [];
   if ('missing' in lookup) things.push('chromium');
   // Only X11 systems need a virtual display for windows; macOS and Windows have their own.
-  if (process.platform === 'linux' && onPath(['xvfb-run']) === null) things.push('xvfb');
+  if (process.platform === 'linux') {
+    for (const thing of ['xvfb', 'xdotool']) {
+      if (onPath([THINGS[thing].command]) === null) things.push(thing);
+    }
+  }
   return things;
 }
 
@@ -175,7 +185,7 @@ function installSystemPackages() {
   const still = missing();
   if (still.length > 0) {
     const names = still.map((thing) =>
-      thing === 'chromium' ? eitherOf(CHROMIUM_NAMES) : 'xvfb-run',
+      thing === 'chromium' ? eitherOf(CHROMIUM_NAMES) : THINGS[thing].command,
     );
     throw new SetupError(
       `${manager.name} installed ${packages.join(' and ')}, yet PATH has no ${names.join(' and no ')}: add its folder to PATH${still.includes('chromium') ? ', or name Chromium with CADORVI_CHROMIUM' : ''}`,

@@ -36,8 +36,9 @@ const CHROMIUM_PACKAGE = (() => {
 type Behaviour = 'ok' | 'fail' | 'hollow';
 
 interface System {
-  /** Programs already there (stubs). */
+  /** Programs already there (stubs); xdotool is there unless `noXdotool`. */
   readonly present?: readonly string[];
+  readonly noXdotool?: boolean;
   readonly managers?: Readonly<Record<string, Behaviour>>;
   readonly sudo?: boolean;
   /** A fake npm ending with this status. */
@@ -75,6 +76,7 @@ function manager(name: string, behaviour: Behaviour, bin: string, log: string): 
     case "$p" in
       chromium|chromium-browser) ${stub(bin, 'chromium')} ;;
       xvfb|xorg-x11-server-Xvfb) ${stub(bin, 'xvfb-run')} ;;
+      xdotool) ${stub(bin, 'xdotool')} ;;
     esac
   done`,
     fail: `echo "E: Unable to locate package $3" >&2; exit 100`,
@@ -98,7 +100,8 @@ async function setup(system: System): Promise<Outcome> {
   await writeFile(log, '', { mode: 0o666 });
   await chmod(log, 0o666);
   const tool = (name: string, text: string) => writeFile(join(bin, name), text, { mode: 0o755 });
-  for (const program of system.present ?? []) await tool(program, '#!/bin/sh\n');
+  const present = [...(system.present ?? []), ...(system.noXdotool === true ? [] : ['xdotool'])];
+  for (const program of present) await tool(program, '#!/bin/sh\n');
   for (const [name, behaviour] of Object.entries(system.managers ?? {})) {
     await tool(name, manager(name, behaviour, bin, log));
   }
@@ -183,6 +186,17 @@ describe('npm run setup', () => {
       root: true,
       calls: [APT_UPDATE, aptInstall('xvfb')],
       lines: [/^setup: installing Xvfb/],
+    },
+    {
+      name: 'only what is missing: xdotool, for the window tests',
+      system: {
+        managers: { 'apt-get': 'ok' },
+        present: ['chromium', 'xvfb-run'],
+        noXdotool: true,
+      },
+      root: true,
+      calls: [APT_UPDATE, aptInstall('xdotool')],
+      lines: [/^setup: installing xdotool/],
     },
   ])('installs $name', async ({ system, calls, lines, root }, context) => {
     if (root === true && !IS_ROOT) context.skip('needs root');

@@ -182,8 +182,13 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
         entry.content,
       ).toEqual([]);
     }
-    // The reports of one track are one entry, counted.
-    expect(await page.locator('#kayit-listesi li', { hasText: '← oyn(' }).count()).toBe(1);
+    // Reports of one track in a row are one entry, counted: no two neighbouring entries are
+    // reports of the same track (other messages between them start a new entry).
+    const repeats = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('#kayit-listesi li')].map((li) => li.dataset.repeat ?? '')`,
+    );
+    expect(repeats.some((key) => key.startsWith('oyn '))).toBe(true);
+    expect(repeats.filter((key, i) => key !== '' && key === repeats[i + 1])).toEqual([]);
     await page.locator('#kayit-listesi li', { hasText: /← oyn\(.*\(×\d+\)$/ }).waitFor();
 
     // Text against the background it is drawn on: at least 4.5 to 1.

@@ -45,7 +45,7 @@ export class ChromiumWebView implements WebView, WindowView {
   private _needsGesture = true;
   private _decide: ((request: NavigationRequest) => NavigationDecision) | null = null;
   private _fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
-  private _placed = deferred<Placement>();
+  private readonly _placed = deferred<Placement>();
   private _placement: Placement | null = null;
   /** Requests run one after another in the order they were made. */
   private readonly _queue = new SerialQueue();
@@ -54,6 +54,12 @@ export class ChromiumWebView implements WebView, WindowView {
 
   constructor(private readonly _window: HostWindow) {
     _window.addView(this);
+    // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+    this._placed.promise.catch(() => undefined);
+    // Requests that wait for the frame fail when the window goes before it was placed.
+    const closed = (): void => this._placed.reject(new PlatformError('The window is closed'));
+    _window.page.on('close', closed);
+    _window.context.on('close', closed);
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -117,10 +123,7 @@ export class ChromiumWebView implements WebView, WindowView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      if (!path.startsWith(ASSET_PREFIX)) {
-        throw new PlatformError(`Not an application asset: ${path}`);
-      }
-      const file = join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
+      const file = this._assetFile(path);
       const found = await stat(file).then(
         (s) => s.isFile(),
         () => false,
@@ -131,6 +134,10 @@ export class ChromiumWebView implements WebView, WindowView {
       const frame = this._frame(placement);
       await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
     });
+  }
+
+  assetUrl(path: string): string {
+    return pathToFileURL(this._assetFile(path)).href;
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -224,6 +231,12 @@ export class ChromiumWebView implements WebView, WindowView {
     if (paths.length === 0) return;
     // An input for one file takes the first of the chosen files.
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
+  }
+
+  private _assetFile(path: string): string {
+    if (!path.startsWith(ASSET_PREFIX))
+      throw new PlatformError(`Not an application asset: ${path}`);
+    return join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {

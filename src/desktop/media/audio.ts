@@ -149,8 +149,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     loaded.catch(() => undefined);
     if (this._showsNotification()) this._traceNotification(source.tag);
     try {
-      const item = await notificationItem(source.tag);
-      await this._command('source', { url, token, item });
+      // The cover is read in the command's turn: a later command must not overtake this one.
+      await this._commandWith('source', async () => ({
+        url,
+        token,
+        item: await notificationItem(source.tag),
+      }));
     } catch (error) {
       this._loads.delete(token);
       throw error;
@@ -239,15 +243,23 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return { playing: this._report.playing, processingState: this._report.state };
   }
 
-  private async _command<C extends PlayerCommand>(
+  private _command<C extends PlayerCommand>(name: C, argument?: PlayerCommands[C]): Promise<void> {
+    return this._commandWith(name, () => argument);
+  }
+
+  /**
+   * Issues a command after every command issued before it; the work that makes its argument
+   * runs in its turn, so that commands reach the page in the order they were issued.
+   */
+  private async _commandWith<C extends PlayerCommand>(
     name: C,
-    argument?: PlayerCommands[C],
+    argument: () => PlayerCommands[C] | undefined | Promise<PlayerCommands[C] | undefined>,
   ): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
     const page = this._window.page;
-    const seq = await this._queue.run(() =>
-      callScreen(page, 'cadorviMedia', 'command', this.id, name, argument),
+    const seq = await this._queue.run(async () =>
+      callScreen(page, 'cadorviMedia', 'command', this.id, name, await argument()),
     );
     await this._until(() => this._report.seq >= seq);
   }
