@@ -10,6 +10,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts', 'examples/vitest/**/*.test.ts'],
+    globalSetup: ['test/build-setup.ts'],
     testTimeout: 20_000,
   },
 });

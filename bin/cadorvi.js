@@ -1,6 +1,14 @@
 #!/usr/bin/env node
-// The `cadorvi` command, from the build when it is fresh (see load.js).
-import { load } from './load.js';
+// Runs the compiled build in dist/, making it first (one line on standard error says so) when it
+// is missing or older than a file of src/.
+import { BuildError, ensureBuilt } from './build.js';
 
-const cli = await load('desktop/cli');
+try {
+  ensureBuilt((line) => process.stderr.write(`${line}\n`));
+} catch (error) {
+  if (!(error instanceof BuildError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+}
+const cli = await import('../dist/desktop/cli.js');
 await cli.run(process.argv.slice(2));

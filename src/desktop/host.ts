@@ -19,7 +19,7 @@ import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
 import { changedList, watchAssets, type AssetWatcher } from './system/watch.js';
 import { tracksAddressScript } from './net/track-server.js';
-import { WindowTools } from './browser/tools.js';
+import { WindowTools } from './sandbox/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';

@@ -110,7 +110,7 @@ export class Downloads {
       sink = null;
       await written.close();
       if (total > 0 && received !== total) {
-        throw new Error(`eksik: ${received} of ${total} bytes from ${url.href}`);
+        throw new Error(`Incomplete body: ${received} of ${total} bytes from ${url.href}`);
       }
       await files.rename(part, file);
       void this._send('indir', { yol, tamam: true });

@@ -91,7 +91,7 @@ export class Muzik {
     const current = (): boolean => this._currentId === id && this._request === request;
     const file = await this._dosya(textForm(message.get('yol')));
     if (!current()) return;
-    const artUri = await this._kapak(message.get('resim'), message.get('sanatci'));
+    const artUri = await this._coverFile(message.get('resim'), message.get('sanatci'));
     if (!current()) return;
     const tag: MediaItem = {
       id,
@@ -146,7 +146,7 @@ export class Muzik {
         this._uyanik();
         return;
       case 'ara':
-        await this._ara(numberField(message, 's', 0));
+        await this._seekTo(numberField(message, 's', 0));
         return;
       case 'ses':
         await this._player.setVolume(clamp01(numberField(message, 'v', 1.0)));
@@ -235,7 +235,7 @@ export class Muzik {
     this._background(() => (on ? lock.enable() : lock.disable()));
   }
 
-  private async _ara(s: number): Promise<void> {
+  private async _seekTo(s: number): Promise<void> {
     let targetUs = Math.max(0, roundHalfAway(s * 1000) * 1000);
     const durationUs = this._player.durationUs;
     if (durationUs !== null && targetUs > durationUs) {
@@ -250,7 +250,7 @@ export class Muzik {
    * The cover's file URI for a "resim" data URL, decoded and written once per artist key; null
    * when there is no cover or it cannot be made.
    */
-  private async _kapak(
+  private async _coverFile(
     resim: JsonValue | undefined,
     sanatci: JsonValue | undefined,
   ): Promise<string | null> {

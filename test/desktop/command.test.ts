@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
 import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
 const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
@@ -38,9 +38,9 @@ function cadorvi(
 
 let dir: string;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'cadorvi-cli-'));
+  dir = await makeTempDir('cadorvi-cli-');
 });
-afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterAll(() => removeDir(dir));
 
 describe('the command line', () => {
   it.each([

@@ -1,7 +1,9 @@
+// @ts-check
 'use strict';
-// The developer's toolbar of the window, beside the game: buttons for what a phone's keys and
-// the sandbox's next answers would do, and a short note of each change. The host keeps the
-// state; this page only draws it and reports the presses.
+/** @typedef {import('./screen-contract.js').ToolState} ToolState */
+// The developer's toolbar of the window: buttons for what a phone's keys and the sandbox's next
+// answers would do, and a short note of each change. The host keeps the state; this page only
+// draws it and reports the presses.
 (() => {
   const send = window.__cadorviSend ?? (() => {});
   const bar = document.createElement('div');
@@ -14,7 +16,7 @@
   note.hidden = true;
   document.body.append(bar, note);
 
-  /** Each button: the tool it asks for, its key, and its label from the state. */
+  /** @type {[string, string, (state: ToolState) => string][]} Each button: its tool, its key, its label. */
   const BUTTONS = [
     ['back', 'Esc', () => 'Back'],
     ['away', 'F2', (s) => (s.away ? 'Return' : 'Background')],
@@ -27,7 +29,6 @@
   let timer = 0;
 
   window.cadorviTools = {
-    /** Draws the buttons for the state the host gives. */
     show(state) {
       bar.replaceChildren(
         ...BUTTONS.map(([tool, key, label]) => {
@@ -43,12 +44,10 @@
         }),
       );
     },
-    /** Shows or hides the toolbar; gives back whether it shows. */
     toggle() {
       bar.hidden = !bar.hidden;
       return !bar.hidden;
     },
-    /** A short note at the bottom of the window. */
     note(text) {
       note.textContent = text;
       note.hidden = false;

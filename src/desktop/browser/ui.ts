@@ -9,7 +9,8 @@ import type {
   UiToolkit,
 } from '../../platform/index.js';
 import { ChromiumWebView } from './web-view.js';
-import type { DrawnNode, HostWindow } from './window.js';
+import type { DrawnNode } from './screen-contract.js';
+import type { HostWindow } from './window.js';
 
 interface Mounted {
   readonly state: ComponentState;

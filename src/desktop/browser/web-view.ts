@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ElementHandle, FileChooser, Frame } from 'playwright-core';
+import { deferred } from '../../bridge/deferred.js';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type ChannelMessage,
@@ -11,7 +13,8 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
-import type { BindingSource, HostWindow } from './window.js';
+import { pageScript } from './page-scripts.js';
+import type { BindingSource, HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
@@ -26,61 +29,10 @@ function identifier(name: string): string {
   return name;
 }
 
-/**
- * Defines the channel object in the game's main frame before its scripts run. `postMessage` is
- * the window's own, bound: the browser then names the calling window as the message's source,
- * even when a frame inside the page calls its parent's channel, so that sender cannot pass for
- * the page. The page's own listeners of window messages see these texts too.
- */
-function channelScript(name: string, binding: string, nonce: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  if (typeof send !== 'function' || window.top === window || window.parent !== window.top) return;
-  const self = window;
-  EventTarget.prototype.addEventListener.call(window, 'message', (event) => {
-    if (typeof event.data !== 'string' || event.source === null) return;
-    const own = event.source === self;
-    let url = '';
-    if (!own) {
-      try { url = String(event.source.location.href); } catch { url = String(event.origin); }
-    }
-    try { const r = send(${JSON.stringify(nonce)}, event.data, own, url); if (r && r.catch) r.catch(() => {}); } catch {}
-  });
-  // Messages posted while the document unloads would never be dispatched: they go straight out.
-  let unloading = false;
-  EventTarget.prototype.addEventListener.call(window, 'pagehide', () => { unloading = true; }, true);
-  EventTarget.prototype.addEventListener.call(window, 'pageshow', () => { unloading = false; }, true);
-  const post = window.postMessage.bind(window);
-  const direct = (text) => {
-    if (typeof text !== 'string') return;
-    try { const r = send(${JSON.stringify(nonce)}, text, true, ''); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const channel = {};
-  Object.defineProperty(channel, 'postMessage', { get: () => (unloading ? direct : post), enumerable: true });
-  Object.defineProperty(window, ${JSON.stringify(name)}, {
-    value: Object.freeze(channel),
-    enumerable: false, configurable: false, writable: false,
-  });
-})();`;
-}
-
 interface Placement {
   readonly element: ElementHandle;
   /** The same object through all the documents that the frame shows. */
   readonly frame: Frame;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }
 
 let nextId = 1;
@@ -94,24 +46,27 @@ export interface BridgeTap {
 }
 
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
-export class ChromiumWebView implements WebView {
+export class ChromiumWebView implements WebView, WindowView {
   readonly id = `view-${nextId++}`;
   private _javaScript = true;
   private _background: number | null = null;
   private _needsGesture = true;
   private _decide: ((request: NavigationRequest) => NavigationDecision) | null = null;
   private _fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
-  private _placed = deferred<Placement>();
+  private readonly _placed = deferred<Placement>();
   private _placement: Placement | null = null;
   /** Requests run one after another in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _scripts: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
+  /** The page's scripts, in the order of the calls; apart from the settings above. */
+  private readonly _scripts = new SerialQueue();
 
   constructor(
     private readonly _window: HostWindow,
     private readonly _tap: BridgeTap | null = null,
   ) {
     _window.addView(this);
+    // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+    this._placed.promise.catch(() => undefined);
     // Requests that wait for the frame fail when the window goes before it was placed.
     const closed = (): void => this._placed.reject(new PlatformError('The window is closed'));
     _window.page.on('close', closed);
@@ -158,7 +113,9 @@ export class ChromiumWebView implements WebView {
           });
         },
       );
-      await this._window.context.addInitScript({ content: channelScript(channel, binding, nonce) });
+      await this._window.context.addInitScript({
+        content: await pageScript('channel-script.js', 'cadorviChannel', [channel, binding, nonce]),
+      });
     });
   }
 
@@ -206,12 +163,11 @@ export class ChromiumWebView implements WebView {
 
   /** Scripts run one after another, in the order they were asked for. */
   private _runScript(script: string): Promise<unknown> {
-    const run = this._scripts.then(async () => {
+    const run = this._scripts.run(async () => {
       const frame = this._frame(await this._placed.promise);
       return frame.evaluate<unknown>(script);
     });
     this._tap?.outbound(script, run);
-    this._scripts = run.catch(() => undefined);
     return run;
   }
 
@@ -298,9 +254,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
-    const run = this._queue.then(work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(work);
   }
 
   private _frame(placement: Placement): Frame {

@@ -1,18 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   chromium,
   type BrowserContext,
   type ConsoleMessage,
+  type ElementHandle,
+  type FileChooser,
   type Frame,
   type Page,
   type Route,
 } from 'playwright-core';
-import type { ShareOutcome } from '../../platform/index.js';
+import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEVTOOLS_FLAG, undockDevTools } from './devtools.js';
+import { pageScript } from './page-scripts.js';
+import { HOST_BINDING, callScreen, type DrawnNode, type ToolState } from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
-import type { ChromiumWebView } from './web-view.js';
 
 /** Who called a binding. */
 export interface BindingSource {
@@ -39,24 +41,21 @@ export interface ScreenSize {
  */
 const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
-/** What the layout hands the screen page to draw; web views and ads by reference. */
-export type DrawnNode =
-  | { readonly kind: 'screen'; readonly background: number; readonly child: DrawnNode }
-  | { readonly kind: 'safe-area' | 'fill'; readonly child: DrawnNode }
-  | { readonly kind: 'column'; readonly children: readonly DrawnNode[] }
-  | { readonly kind: 'web-view'; readonly id: string }
-  | {
-      readonly kind: 'ad-view';
-      readonly unitId: string;
-      readonly width: number;
-      readonly height: number;
-    }
-  | {
-      readonly kind: 'box';
-      readonly width: number;
-      readonly height: number;
-      readonly child?: DrawnNode;
-    };
+/** What the window asks of a web view that it shows (the web view of web-view.ts). */
+export interface WindowView {
+  readonly id: string;
+  /** True once the layout has placed the view's frame. */
+  readonly placed: boolean;
+  place(element: ElementHandle): Promise<void>;
+  /** True for the frame that shows the view's page. */
+  isGameFrame(frame: Frame): boolean;
+  /** True for the game frame and every frame inside it. */
+  ownsFrame(frame: Frame): boolean;
+  decide(url: string): NavigationDecision;
+  chooseFiles(chooser: FileChooser): Promise<void>;
+  /** Reloads the view's page, as its own `location.reload()` would. */
+  reload(): Promise<void>;
+}
 
 export interface HostWindowOptions {
   readonly executablePath: string;
@@ -64,10 +63,10 @@ export interface HostWindowOptions {
   /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
   readonly profileDir: string;
   readonly assetsDir: string;
-  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
-  readonly devtools?: boolean;
   /** The game's screen in CSS pixels (default SCREEN_SIZE). */
   readonly screenSize?: ScreenSize;
+  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
+  readonly devtools?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -82,74 +81,8 @@ export interface WindowEvents {
   closed(): void;
   /** The screen page crashed or was replaced: the window cannot go on. */
   lost(reason: string): void;
-  /** A player of the screen page reports a change (see audio.ts). */
+  /** A player of the screen page reports a change (see media/audio.ts). */
   audio(player: string, report: unknown): void;
-}
-
-/**
- * Runs in every frame before its scripts: the back keys and buttons, focus changes of frames,
- * and the navigations of the game frame that the network layer does not see (data:, blob:,
- * about:). The binding to the host is taken off the global object at once, and every call
- * carries a key that no page script can read.
- */
-function startScript(nonce: string, screenUrl: string): string {
-  return `(() => {
-  const send = globalThis.__cadorviHost;
-  try { delete globalThis.__cadorviHost; } catch {}
-  if (typeof send !== 'function') return;
-  const call = (...args) => {
-    try { const r = send(${JSON.stringify(nonce)}, ...args); if (r && r.catch) r.catch(() => {}); } catch {}
-  };
-  const top = window.top === window;
-  if (top && location.href === ${JSON.stringify(screenUrl)}) {
-    Object.defineProperty(window, '__cadorviSend', { value: call });
-  }
-  // Every document of the window's top: the host expects one, the screen page it loaded.
-  if (top) call('document', location.href);
-  const listen = (target, type, listener, capture) =>
-    EventTarget.prototype.addEventListener.call(target, type, listener, capture);
-  const isBack = (e) =>
-    e.key === 'Escape' || e.key === 'BrowserBack' ||
-    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
-  // The browser's reload keys would reload the screen page; the game page is reloaded instead.
-  const isReload = (e) =>
-    e.key === 'F5' || e.key === 'BrowserRefresh' ||
-    ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
-  // The developer's keys: the toolbar, the app going away, the sandbox's next answers.
-  const tools = new Map(${JSON.stringify(Object.entries(TOOL_KEYS))});
-  listen(window, 'keydown', (e) => {
-    if (!e.isTrusted) return;
-    const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
-    const tool = plain ? tools.get(e.key) : undefined;
-    const kind = tool !== undefined ? 'tool' : isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
-    if (kind === null) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (e.repeat) return;
-    if (tool !== undefined) call('tool', tool);
-    else call(kind);
-  }, true);
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    listen(window, type, (e) => {
-      if (!e.isTrusted || e.button !== 3) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (type === 'mouseup') call('back');
-    }, true);
-  }
-  if (top) return;
-  listen(window, 'focus', () => call('focus'), false);
-  listen(window, 'blur', () => call('focus'), false);
-  if (window.parent === window.top && typeof navigation === 'object' && navigation) {
-    listen(navigation, 'navigate', (e) => {
-      if (!e.cancelable || e.destination.sameDocument) return;
-      const url = e.destination.url;
-      if (/^(https?|wss?|file):/i.test(url)) return;
-      e.preventDefault();
-      call('navigate', url);
-    }, false);
-  }
-})();`;
 }
 
 function oneLine(text: string): string {
@@ -159,8 +92,15 @@ function oneLine(text: string): string {
 /** The desktop window: Chromium showing the screen page, with the game frames in it. */
 export class HostWindow {
   readonly nonce = randomUUID();
-  private _views: ChromiumWebView[] = [];
-  private _listeners: Partial<WindowEvents> = {};
+  private _views: WindowView[] = [];
+  private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
+    back: [],
+    tool: [],
+    lifecycle: [],
+    closed: [],
+    lost: [],
+    audio: [],
+  };
   private _closing = false;
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
@@ -183,10 +123,10 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
-    const devtools = options.devtools === true && !options.headless;
-    if (devtools) await undockDevTools(options.profileDir);
     const size = options.screenSize ?? SCREEN_SIZE;
     const headed = !options.headless;
+    const devtools = options.devtools === true && headed;
+    if (devtools) await undockDevTools(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -224,20 +164,18 @@ export class HostWindow {
     }
   }
 
+  /** Adds a listener; every listener of an event hears it, in the order they were added. */
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this._listeners[event] = listener;
+    (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
-  addView(view: ChromiumWebView): void {
+  addView(view: WindowView): void {
     this._views.push(view);
   }
 
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
-    await this.page.evaluate(
-      (drawn) => (globalThis as unknown as ScreenApi).cadorviScreen.render(drawn),
-      tree,
-    );
+    await callScreen(this.page, 'cadorviScreen', 'render', tree);
     for (const view of this._views) {
       if (view.placed) continue;
       const element = await this.page.$(`iframe[data-view="${view.id}"]`);
@@ -246,46 +184,29 @@ export class HostWindow {
   }
 
   async setShell(title: string, lang: string): Promise<void> {
-    await this.page.evaluate(
-      ([t, l]) => (globalThis as unknown as ScreenApi).cadorviScreen.setShell(t, l),
-      [title, lang] as const,
-    );
+    await callScreen(this.page, 'cadorviScreen', 'setShell', title, lang);
   }
 
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
-    return this.page.evaluate(
-      ([t, s]) => (globalThis as unknown as ScreenApi).cadorviScreen.share(t, s),
-      [text, subject] as const,
-    );
+    return callScreen(this.page, 'cadorviScreen', 'share', text, subject);
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (globalThis as unknown as ScreenApi).cadorviScreen.dismissOverlay(),
-    );
+    return callScreen(this.page, 'cadorviScreen', 'dismissOverlay');
   }
 
   /** Reports the window as hidden (the app gone to the background) until called with false. */
   async sendAway(away: boolean): Promise<void> {
-    await this.page.evaluate(
-      (on) => (globalThis as unknown as ScreenApi).cadorviScreen.sendAway(on),
-      away,
-    );
+    await callScreen(this.page, 'cadorviScreen', 'sendAway', away);
   }
 
   /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
   async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
-    return this.page.evaluate(
-      ([s, n, t]) => {
-        const tools = (globalThis as unknown as ScreenApi).cadorviTools;
-        tools.show(s);
-        if (n !== null) tools.note(n);
-        return t ? tools.toggle() : false;
-      },
-      [state, note, toggle] as const,
-    );
+    await callScreen(this.page, 'cadorviTools', 'show', state);
+    if (note !== null) await callScreen(this.page, 'cadorviTools', 'note', note);
+    return toggle ? callScreen(this.page, 'cadorviTools', 'toggle') : false;
   }
 
   /** Closes the window and Chromium. */
@@ -296,8 +217,14 @@ export class HostWindow {
 
   private async _install(): Promise<void> {
     const { context, page } = this;
-    await context.exposeBinding('__cadorviHost', (source, ...args) => this._fromPage(source, args));
-    await context.addInitScript({ content: startScript(this.nonce, SCREEN_URL) });
+    await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
+    await context.addInitScript({
+      content: await pageScript('start-script.js', 'cadorviStart', [
+        this.nonce,
+        SCREEN_URL,
+        JSON.stringify(TOOL_KEYS),
+      ]),
+    });
     await context.route('**/*', (route) => this._route(route));
     page.on('console', (message) => this._console(message));
     page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
@@ -312,10 +239,10 @@ export class HostWindow {
     });
     page.on('crash', () => this._lose('the window crashed (Chromium stopped drawing its page)'));
     context.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
+      if (!this._closing) this._emit('closed');
     });
     page.on('close', () => {
-      if (!this._closing) this._listeners.closed?.();
+      if (!this._closing) this._emit('closed');
     });
     await page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting, which costs every start tens of
@@ -328,17 +255,11 @@ export class HostWindow {
     await session.send('Page.resetNavigationHistory');
     await session.detach();
     const { width, height } = this.screenSize;
-    await page.evaluate(([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h), [
-      width,
-      height,
-    ] as const);
+    await callScreen(page, 'cadorviFit', 'setSize', width, height);
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
-      await page.evaluate(([w, h]) => (globalThis as unknown as FitApi).cadorviFit.setSize(w, h), [
-        width,
-        height,
-      ] as const);
+      await callScreen(page, 'cadorviFit', 'setSize', width, height);
     }
   }
 
@@ -349,9 +270,7 @@ export class HostWindow {
   private async _sizeWindow(): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
     try {
-      const now = await this.page.evaluate(() =>
-        (globalThis as unknown as FitApi).cadorviFit.windowMetrics(),
-      );
+      const now = await callScreen(this.page, 'cadorviFit', 'windowMetrics');
       const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
       const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
       const { width, height } = this.screenSize;
@@ -402,7 +321,7 @@ export class HostWindow {
   private _lose(reason: string): void {
     if (this._lost || this._closing) return;
     this._lost = true;
-    this._listeners.lost?.(reason);
+    this._emit('lost', reason);
   }
 
   /** Reloads each game page, as its own `location.reload()` would. */
@@ -412,16 +331,30 @@ export class HostWindow {
     }
   }
 
+  /** Calls every listener of the event; one that throws does not keep the others from it. */
+  private _emit<E extends keyof WindowEvents>(
+    event: E,
+    ...args: Parameters<WindowEvents[E]>
+  ): void {
+    for (const listener of [...this._listeners[event]]) {
+      try {
+        (listener as (...values: Parameters<WindowEvents[E]>) => void)(...args);
+      } catch (error) {
+        this._options.reportError(error);
+      }
+    }
+  }
+
   private _fromPage(source: BindingSource, args: unknown[]): void {
     const [key, kind, ...rest] = args;
     if (key !== this.nonce || source.page !== this.page) return;
     switch (kind) {
       case 'back':
-        this._listeners.back?.();
+        this._emit('back');
         return;
       case 'tool': {
         const tool = Object.values(TOOL_KEYS).find((t) => t === rest[0]);
-        if (tool !== undefined) this._listeners.tool?.(tool);
+        if (tool !== undefined) this._emit('tool', tool);
         return;
       }
       case 'reload':
@@ -442,18 +375,16 @@ export class HostWindow {
       }
       case 'lifecycle':
         if (source.frame === this.page.mainFrame()) {
-          this._listeners.lifecycle?.(rest[0] === true, rest[1] === true);
+          this._emit('lifecycle', rest[0] === true, rest[1] === true);
         }
         return;
       case 'audio':
         if (source.frame === this.page.mainFrame()) {
-          this._listeners.audio?.(String(rest[0]), rest[1]);
+          this._emit('audio', String(rest[0]), rest[1]);
         }
         return;
       case 'focus':
-        void this.page
-          .evaluate(() => (globalThis as unknown as ScreenApi).cadorviScreen.reportLifecycle())
-          .catch(() => undefined);
+        callScreen(this.page, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
         return;
       case 'navigate': {
         const url = String(rest[0]);
@@ -504,60 +435,4 @@ export class HostWindow {
       type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`,
     );
   }
-}
-
-/** What the toolbar shows. */
-export interface ToolState {
-  readonly away: boolean;
-  readonly rewarded: string;
-  readonly purchase: string;
-  readonly consent: string;
-  readonly network: string;
-}
-
-/** What screen-fit.js offers the host. */
-interface FitApi {
-  cadorviFit: {
-    setSize(width: number, height: number): void;
-    windowMetrics(): WindowMetrics;
-  };
-}
-
-/** The window's place and size, and the display's work area, in CSS pixels of the screen page. */
-interface WindowMetrics {
-  readonly outerWidth: number;
-  readonly outerHeight: number;
-  readonly innerWidth: number;
-  readonly innerHeight: number;
-  readonly left: number;
-  readonly top: number;
-  readonly availLeft: number;
-  readonly availTop: number;
-  readonly availWidth: number;
-  readonly availHeight: number;
-}
-
-/** What the screen page offers the host, to functions that run in it. */
-interface ScreenApi {
-  cadorviTools: {
-    show(state: ToolState): void;
-    toggle(): boolean;
-    note(text: string): void;
-  };
-  cadorviScreen: {
-    render(tree: unknown): void;
-    setShell(title: string, lang: string): void;
-    share(text: string, subject: string): Promise<ShareOutcome>;
-    dismissOverlay(): boolean;
-    reportLifecycle(): void;
-    sendAway(away: boolean): boolean;
-  };
-}
-
-export function screenPath(): string {
-  return fileURLToPath(SCREEN_URL);
-}
-
-export function fileUrl(path: string): string {
-  return pathToFileURL(path).href;
 }

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type AudioPlatform,
@@ -14,46 +15,31 @@ import {
 } from '../../platform/index.js';
 import type { Trace } from '../system/trace.js';
 import { notificationItem } from './artwork.js';
+import {
+  callScreen,
+  type PlayerCommand,
+  type PlayerCommands,
+  type PlayerReport,
+} from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
-
-/** What the screen page reports of a player after every change (see screen-media.js). */
-interface Report {
-  readonly seq: number;
-  readonly playing: boolean;
-  readonly state: ProcessingState;
-  readonly positionUs: number;
-  readonly durationUs: number | null;
-  /** How fast the position moves now: the playback rate while the element plays, else 0. */
-  readonly rate: number;
-  readonly volume: number;
-  /** The end of a source's load: null for success, else the reason. */
-  readonly load?: { readonly token: number; readonly error: string | null };
-}
+import { hasMembers } from '../system/members.js';
 
 const STATES: readonly ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
 
-function isReport(value: unknown): value is Report {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    typeof r.seq === 'number' &&
-    typeof r.playing === 'boolean' &&
-    STATES.includes(r.state as ProcessingState) &&
-    typeof r.positionUs === 'number' &&
-    (r.durationUs === null || typeof r.durationUs === 'number') &&
-    typeof r.rate === 'number' &&
-    typeof r.volume === 'number'
-  );
-}
+const REPORT_MEMBERS = {
+  seq: 'number',
+  playing: 'boolean',
+  positionUs: 'number',
+  rate: 'number',
+  volume: 'number',
+} as const;
 
-/** What the screen page offers to functions that run in it (they cannot call this module's). */
-export interface MediaApi {
-  cadorviMedia: {
-    command(id: string, name: string, argument?: unknown): number;
-    configure(settings: AudioSessionConfiguration): void;
-    startService(settings: BackgroundServiceConfiguration): void;
-    wakeLock(on: boolean): void;
-  };
+function isReport(value: unknown): value is PlayerReport {
+  return (
+    hasMembers(value, REPORT_MEMBERS) &&
+    STATES.includes(value.state as ProcessingState) &&
+    (value.durationUs === null || typeof value.durationUs === 'number')
+  );
 }
 
 /** Addresses a media element may fetch for the page: the web's own, never the local disk. */
@@ -87,7 +73,7 @@ let nextPlayer = 1;
  */
 export class ChromiumAudioPlayer implements AudioPlayer {
   readonly id = `player-${nextPlayer++}`;
-  private _report: Report = {
+  private _report: PlayerReport = {
     seq: 0,
     playing: false,
     state: 'idle',
@@ -104,7 +90,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private _loads = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private _nextToken = 1;
   /** Commands reach the page one after another, in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _disposed = false;
   private _closed = false;
 
@@ -257,7 +243,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return { playing: this._report.playing, processingState: this._report.state };
   }
 
-  private _command(name: string, argument?: unknown): Promise<void> {
+  private _command<C extends PlayerCommand>(name: C, argument?: PlayerCommands[C]): Promise<void> {
     return this._commandWith(name, () => argument);
   }
 
@@ -265,19 +251,16 @@ export class ChromiumAudioPlayer implements AudioPlayer {
    * Issues a command after every command issued before it; the work that makes its argument
    * runs in its turn, so that commands reach the page in the order they were issued.
    */
-  private async _commandWith(name: string, argument: () => unknown): Promise<void> {
+  private async _commandWith<C extends PlayerCommand>(
+    name: C,
+    argument: () => PlayerCommands[C] | undefined | Promise<PlayerCommands[C] | undefined>,
+  ): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
     const page = this._window.page;
-    const run = this._queue.then(async () => {
-      const value = await argument();
-      return page.evaluate(
-        ([id, n, a]) => (globalThis as unknown as MediaApi).cadorviMedia.command(id, n, a),
-        [this.id, name, value] as const,
-      );
-    });
-    this._queue = run.catch(() => undefined);
-    const seq = await run;
+    const seq = await this._queue.run(async () =>
+      callScreen(page, 'cadorviMedia', 'command', this.id, name, await argument()),
+    );
     await this._until(() => this._report.seq >= seq);
   }
 
@@ -340,19 +323,13 @@ export class ChromiumAudio implements AudioPlatform {
     return Promise.resolve({
       configure: async (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await this._window.page.evaluate(
-          (c) => (globalThis as unknown as MediaApi).cadorviMedia.configure(c),
-          configuration,
-        );
+        await callScreen(this._window.page, 'cadorviMedia', 'configure', configuration);
       },
     });
   }
 
   async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await this._window.page.evaluate(
-      (c) => (globalThis as unknown as MediaApi).cadorviMedia.startService(c),
-      configuration,
-    );
+    await callScreen(this._window.page, 'cadorviMedia', 'startService', configuration);
   }
 }

@@ -1,7 +1,8 @@
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import type { WakeLock } from '../../platform/index.js';
+import { callScreen } from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
 import type { Trace } from '../system/trace.js';
-import type { MediaApi } from './audio.js';
 
 /**
  * The Screen Wake Lock of the screen page. The page takes the lock again when the window comes
@@ -10,7 +11,7 @@ import type { MediaApi } from './audio.js';
  */
 export class ChromiumWakeLock implements WakeLock {
   private _on = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _window: HostWindow,
@@ -26,16 +27,12 @@ export class ChromiumWakeLock implements WakeLock {
   }
 
   private _set(on: boolean): Promise<void> {
-    if (on === this._on) return this._queue.then(() => undefined);
+    if (on === this._on) return this._queue.idle();
     this._on = on;
     this._trace.record({ request: 'wake-lock', on });
     const page = this._window.page;
-    const run = this._queue.then(() =>
-      page
-        .evaluate((o) => (globalThis as unknown as MediaApi).cadorviMedia.wakeLock(o), on)
-        .catch(() => undefined),
+    return this._queue.run(() =>
+      callScreen(page, 'cadorviMedia', 'wakeLock', on).catch(() => undefined),
     );
-    this._queue = run;
-    return run;
   }
 }

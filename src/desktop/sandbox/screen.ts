@@ -1,10 +1,7 @@
 import type { Page } from 'playwright-core';
+import { callScreen, type ConsentChoice, type PurchaseChoice } from '../browser/screen-contract.js';
 
-/** What the user chose in the consent form; 'dismissed' when it was closed without a choice. */
-export type ConsentChoice = 'accept' | 'decline' | 'dismissed';
-
-/** The buttons of the purchase dialog; closing it counts as 'cancel'. */
-export type PurchaseChoice = 'buy' | 'pending' | 'cancel' | 'error';
+export type { ConsentChoice, PurchaseChoice };
 
 /** The sandbox's overlays above the game, as the user sees and answers them. */
 export interface SandboxScreen {
@@ -19,16 +16,6 @@ export interface SandboxScreen {
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
 }
 
-/** What screen-sandbox.js offers in the screen page. */
-interface SandboxApi {
-  cadorviSandbox: {
-    consentForm(): Promise<ConsentChoice>;
-    rewardedAd(id: number, seconds: number): Promise<'earned' | 'closed'>;
-    rewardedClosed(id: number): Promise<void>;
-    purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
-  };
-}
-
 /** The overlays drawn by the window's screen page; the functions run in that page. */
 export class PageSandboxScreen implements SandboxScreen {
   private _nextAd = 1;
@@ -36,29 +23,18 @@ export class PageSandboxScreen implements SandboxScreen {
   constructor(private readonly _page: Page) {}
 
   consentForm(): Promise<ConsentChoice> {
-    return this._page.evaluate(() =>
-      (globalThis as unknown as SandboxApi).cadorviSandbox.consentForm(),
-    );
+    return callScreen(this._page, 'cadorviSandbox', 'consentForm');
   }
 
   async rewardedAd(seconds: number, onReward: () => void): Promise<void> {
     const id = this._nextAd++;
-    const first = await this._page.evaluate(
-      ([ad, s]) => (globalThis as unknown as SandboxApi).cadorviSandbox.rewardedAd(ad, s),
-      [id, seconds] as const,
-    );
+    const first = await callScreen(this._page, 'cadorviSandbox', 'rewardedAd', id, seconds);
     if (first === 'closed') return;
     onReward();
-    await this._page.evaluate(
-      (ad) => (globalThis as unknown as SandboxApi).cadorviSandbox.rewardedClosed(ad),
-      id,
-    );
+    await callScreen(this._page, 'cadorviSandbox', 'rewardedClosed', id);
   }
 
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
-    return this._page.evaluate(
-      ([p, c]) => (globalThis as unknown as SandboxApi).cadorviSandbox.purchaseDialog(p, c),
-      [productId, price] as const,
-    );
+    return callScreen(this._page, 'cadorviSandbox', 'purchaseDialog', productId, price);
   }
 }

@@ -1,5 +1,6 @@
 import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { hasCode } from '../system/errno.js';
 
 /** Files written whole, that a crash leaves old or new but never half; tests drive an in-memory one. */
 export interface DurableDisk {
@@ -34,7 +35,7 @@ function isRunning(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: it runs, as another user.
-    return !isCode(error, 'ESRCH');
+    return !hasCode(error, 'ESRCH');
   }
 }
 
@@ -44,7 +45,7 @@ export const nodeDisk: DurableDisk = {
     try {
       return await readFile(path, 'utf8');
     } catch (error) {
-      if (isCode(error, 'ENOENT')) return null;
+      if (hasCode(error, 'ENOENT')) return null;
       throw error;
     }
   },
@@ -104,11 +105,7 @@ async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch (error) {
-    if (isCode(error, 'ENOENT')) return false;
+    if (hasCode(error, 'ENOENT')) return false;
     throw error;
   }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }

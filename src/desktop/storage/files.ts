@@ -2,6 +2,7 @@ import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/p
 import type { FileHandle } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { DirectoryEntry, FileSink, FileSystem } from '../../platform/index.js';
+import { hasCode } from '../system/errno.js';
 
 /**
  * The application's files on the local disk. The documents directory is `<data>/documents` and
@@ -84,8 +85,7 @@ async function kindOf(path: string): Promise<DirectoryEntry['type'] | null> {
 }
 
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return hasCode(error, 'ENOENT', 'ENOTDIR');
 }
 
 /**

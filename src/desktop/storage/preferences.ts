@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../bridge/deferred.js';
 import type { Preferences, PreferencesProvider } from '../../platform/index.js';
 import { nodeDisk, type DurableDisk } from './durable-file.js';
 
@@ -69,29 +70,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-interface Waiting {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function waiting(): Waiting {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * The store of one preferences file. Reads come from memory. At most one write is in flight; the
  * values set meanwhile wait together and go out in the next write, which carries them all.
  */
 export class FilePreferences implements Preferences {
   private _inFlight: Promise<void> | null = null;
-  private _next: Waiting | null = null;
+  private _next: Deferred<void> | null = null;
 
   constructor(
     private readonly _path: string,
@@ -127,7 +112,7 @@ export class FilePreferences implements Preferences {
   }
 
   private _schedule(): Promise<void> {
-    const batch = (this._next ??= waiting());
+    const batch = (this._next ??= deferred());
     if (this._inFlight === null) this._startNext();
     return batch.promise;
   }

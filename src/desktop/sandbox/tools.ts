@@ -1,10 +1,10 @@
-import type { NetworkConditions } from '../net/network.js';
-import { NETWORK_PRESETS } from '../net/network.js';
-import type { LiveSandbox, SandboxChange } from '../sandbox/live.js';
-import type { ConsentMode, PurchaseOutcome, RewardedOutcome } from '../sandbox/sandbox-file.js';
-import type { DesktopUi } from './ui.js';
-import type { Tool } from './tool-keys.js';
-import type { HostWindow, ToolState } from './window.js';
+import { NETWORK_PRESETS, type NetworkConditions } from '../net/network.js';
+import type { LiveSandbox, SandboxChange } from './live.js';
+import type { ConsentMode, PurchaseOutcome, RewardedOutcome } from './sandbox-file.js';
+import type { DesktopUi } from '../browser/ui.js';
+import type { ToolState } from '../browser/screen-contract.js';
+import type { Tool } from '../browser/tool-keys.js';
+import type { HostWindow } from '../browser/window.js';
 
 const REWARDED: readonly RewardedOutcome[] = ['ask', 'earn', 'dismiss', 'fail'];
 const PURCHASE: readonly PurchaseOutcome[] = [
