@@ -1,9 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { undockDevTools } from '../../src/desktop/browser/devtools.js';
 import { startHost } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX } from '../../src/desktop/sandbox/sandbox-file.js';
 import { tempDirs } from '../temp-dirs.js';
@@ -11,29 +8,6 @@ import { CHROMIUM, E2E, FIXTURE_ASSETS } from './harness.js';
 
 const tempDir = tempDirs('cadorvi-devtools-');
 const XVFB = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((path) => existsSync(path));
-
-async function dockState(profile: string): Promise<unknown> {
-  const text = await readFile(join(profile, 'Default', 'Preferences'), 'utf8');
-  return (JSON.parse(text) as { devtools?: { preferences?: { currentDockState?: unknown } } })
-    .devtools?.preferences?.currentDockState;
-}
-
-describe('the place of DevTools', () => {
-  it('opens DevTools undocked in a new profile, and keeps the place a user chose', async () => {
-    const fresh = await tempDir();
-    await undockDevTools(fresh);
-    expect(await dockState(fresh)).toBe('"undocked"');
-
-    const chosen = await tempDir();
-    await mkdir(join(chosen, 'Default'));
-    await writeFile(
-      join(chosen, 'Default', 'Preferences'),
-      JSON.stringify({ devtools: { preferences: { currentDockState: '"bottom"' } }, other: 1 }),
-    );
-    await undockDevTools(chosen);
-    expect(await dockState(chosen)).toBe('"bottom"');
-  });
-});
 
 describe.skipIf(CHROMIUM === null || !XVFB)('--devtools', E2E, () => {
   let display: ChildProcess;
@@ -75,6 +49,7 @@ describe.skipIf(CHROMIUM === null || !XVFB)('--devtools', E2E, () => {
       let devtools: { title: string; url: string } | undefined;
       for (let i = 0; i < 100 && devtools === undefined; i++) {
         const { targetInfos } = await session.send('Target.getTargets');
+        // The front end names the page it inspects once it has connected to it.
         devtools = targetInfos.find(
           (t) =>
             t.url.startsWith('devtools://devtools/bundled/devtools_app.html') &&

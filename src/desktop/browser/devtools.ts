@@ -1,30 +1,55 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** Chromium's flag that opens DevTools for each page as it opens: the window's, with the game. */
-export const DEVTOOLS_FLAG = '--auto-open-devtools-for-tabs';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /**
- * DevTools docked in the window would take the phone-sized page's room: unless the profile has a
- * place for it already (the user's choice, which DevTools keeps there), it opens in a window of
- * its own.
+ * An app window has no DevTools of its own to open, so the front end connects over a debugging
+ * port, on the loopback only, and only while --devtools asks for it: while it is open, any
+ * program of this computer can drive the window.
  */
-export async function undockDevTools(profileDir: string): Promise<void> {
-  const path = join(profileDir, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null) {
-      preferences = parsed as Record<string, unknown>;
+export const DEVTOOLS_FLAGS = [
+  '--remote-debugging-port=0',
+  '--remote-allow-origins=devtools://devtools',
+];
+
+/** The port that Chromium wrote in the profile once it listens. */
+async function debuggingPort(profileDir: string): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  for (let tries = 0; ; tries++) {
+    try {
+      const port = Number((await readFile(file, 'utf8')).split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch (error) {
+      if (tries >= 100) throw error;
     }
-  } catch {
-    // No profile yet, or one that Chromium will rewrite anyway.
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const devtools = (preferences.devtools ?? {}) as { preferences?: Record<string, unknown> };
-  const own = devtools.preferences ?? {};
-  if (typeof own.currentDockState === 'string') return;
-  // DevTools keeps its settings as JSON texts inside the JSON file.
-  preferences.devtools = { ...devtools, preferences: { ...own, currentDockState: '"undocked"' } };
-  await mkdir(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
-  await writeFile(path, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/**
+ * Opens Chromium's DevTools for the window's page, whose frame holds the game (its console,
+ * elements, network and sources), in a window of its own beside the phone-sized one.
+ */
+export async function openDevTools(
+  context: BrowserContext,
+  page: Page,
+  profileDir: string,
+): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('DevTools need the browser of the window');
+  const port = await debuggingPort(profileDir);
+  const own = await context.newCDPSession(page);
+  const { targetInfo } = await own.send('Target.getTargetInfo');
+  await own.detach();
+  const session = await browser.newBrowserCDPSession();
+  try {
+    await session.send('Target.createTarget', {
+      url: `devtools://devtools/bundled/devtools_app.html?ws=127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`,
+      newWindow: true,
+      width: 1000,
+      height: 800,
+    });
+  } finally {
+    await session.detach();
+  }
 }

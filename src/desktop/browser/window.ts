@@ -11,7 +11,7 @@ import {
 } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
-import { DEVTOOLS_FLAG, undockDevTools } from './devtools.js';
+import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
 import { pageScript } from './page-scripts.js';
 import { HOST_BINDING, callScreen, type DrawnNode, type ToolState } from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
@@ -126,7 +126,6 @@ export class HostWindow {
     const size = options.screenSize ?? SCREEN_SIZE;
     const headed = !options.headless;
     const devtools = options.devtools === true && headed;
-    if (devtools) await undockDevTools(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -137,7 +136,7 @@ export class HostWindow {
       args: [
         ...chromiumFlags(runningAsRoot()),
         ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-        ...(devtools ? [DEVTOOLS_FLAG] : []),
+        ...(devtools ? DEVTOOLS_FLAGS : []),
       ],
       ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       // A window's page has the window's size, which the screen page fits the game into;
@@ -157,6 +156,7 @@ export class HostWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const host = new HostWindow(context, page, options);
       await host._install();
+      if (devtools) await openDevTools(context, page, options.profileDir);
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
