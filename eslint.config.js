@@ -3,16 +3,40 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = [
-  'src/bridge/**/*.ts',
-  'src/app/**/*.ts',
-  'src/music/**/*.ts',
-  'src/ads/**/*.ts',
+/** The scripts of the screen page and those put into pages: they run in the browser, not in Node. */
+const pageScripts = [
+  'src/desktop/browser/start-script.js',
+  'src/desktop/browser/channel-script.js',
+  'src/desktop/browser/screen-fit.js',
+  'src/desktop/browser/screen-page.js',
+  'src/desktop/browser/screen-tools.js',
+  'src/desktop/media/screen-media.js',
+  'src/desktop/sandbox/screen-sandbox.js',
 ];
 
-export const logicRestrictions = {
-  'no-restricted-imports': [
+/**
+ * The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform.
+ * Its folders from the bottom up: each imports only src/platform, its own folder and the folders
+ * named here as below it.
+ * @type {Record<string, string[]>}
+ */
+const logicLayers = {
+  bridge: [],
+  music: ['bridge'],
+  ads: ['bridge'],
+  app: ['bridge', 'music', 'ads'],
+};
+
+/**
+ * The import rule of one logic folder: no host, no Node.js, no folder above it or beside it.
+ * @param {string} folder
+ */
+function importRule(folder) {
+  const below = logicLayers[folder] ?? [];
+  const others = Object.keys(logicLayers).filter(
+    (other) => other !== folder && !below.includes(other),
+  );
+  return [
     'error',
     {
       patterns: [
@@ -24,10 +48,21 @@ export const logicRestrictions = {
           group: ['playwright', 'playwright-core', 'playwright-core/*', '**/desktop/**'],
           message: 'The shell logic must not depend on a host.',
         },
+        ...(others.length === 0
+          ? []
+          : [
+              {
+                group: others.map((other) => `**/${other}/**`),
+                message: `src/${folder} imports only src/platform and the folders below it: ${below.join(', ') || 'none'}.`,
+              },
+            ]),
       ],
       paths: ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'child_process', 'stream', 'url'],
     },
-  ],
+  ];
+}
+
+export const logicRestrictions = {
   'no-restricted-globals': [
     'error',
     ...[
@@ -60,7 +95,16 @@ export const logicRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'assets/**', 'test/**/fixture*/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'test-results/**',
+      'assets/**',
+      'test/**/fixture*/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -71,6 +115,7 @@ export default tseslint.config(
             '*.js',
             'bin/*.js',
             'src/desktop/*/*.js',
+            'src/desktop/browser/page-globals.d.ts',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
@@ -91,14 +136,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // Plain JavaScript is linted without types, hence without a TypeScript program: its own
-    // languageOptions must keep disableTypeChecked's parser options.
+    // Plain JavaScript is linted without types, hence without a TypeScript program: the configs
+    // below add globals and the source type only, and keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: {
-      ...tseslint.configs.disableTypeChecked.languageOptions,
-      globals: { ...globals.node, ...globals.browser },
-    },
   },
-  { files: logicFolders, rules: logicRestrictions },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ignores: pageScripts,
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // Browser scripts, not modules; their types are checked by tsconfig.page.json.
+    files: pageScripts,
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  ...Object.keys(logicLayers).map((folder) => ({
+    files: [`src/${folder}/**/*.ts`],
+    rules: { ...logicRestrictions, 'no-restricted-imports': importRule(folder) },
+  })),
 );

@@ -31,6 +31,26 @@ describe('the layering rule', () => {
     }
   });
 
+  it.each([
+    ['bridge', '../app/game-screen.js'],
+    ['bridge', '../music/muzik.js'],
+    ['music', '../app/main.js'],
+    ['music', '../ads/ads.js'],
+    ['ads', '../music/muzik.js'],
+  ])('refuses an import of a folder above or beside src/%s: %s', async (folder, target) => {
+    const ids = await ruleIds(
+      `import { x } from '${target}';\nexport const y = x;\n`,
+      `src/${folder}/sample.ts`,
+    );
+    expect(ids).toContain('no-restricted-imports');
+  });
+
+  it('lets a logic folder import the folders below it', async () => {
+    const code =
+      "import { letGo } from '../bridge/background.js';\nimport { Muzik } from '../music/muzik.js';\nexport const a = [letGo, Muzik];\n";
+    expect(await ruleIds(code, 'src/app/sample.ts')).toEqual([]);
+  });
+
   it('lets hosts use the platform they run on', async () => {
     const ids = await ruleIds(
       "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\nexport const a = process.argv;\n",

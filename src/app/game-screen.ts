@@ -8,6 +8,7 @@ import type {
   LayoutNode,
   LifecycleObserver,
   LifecycleState,
+  MessageSender,
   Platform,
   Preferences,
   PreferencesProvider,
@@ -194,7 +195,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
   private _onChannel(message: ChannelMessage): Promise<void> | undefined {
     const { sender } = message;
-    if (!sender.isMainFrame || !sender.url.startsWith('file:')) {
+    if (!this._isPage(sender)) {
       this._warn(() => {
         // The origin only: a frame's address may carry anything in its path and query.
         const url = this._platform.urls.parse(sender.url);
@@ -209,6 +210,21 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       return undefined;
     }
     return this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  /**
+   * The game's own documents: the main frame on a file: URL inside the page's folder, so that
+   * the game may move between its pages; a downloaded track or any other local file shown in
+   * the frame is not the page.
+   */
+  private _isPage(sender: MessageSender): boolean {
+    if (!sender.isMainFrame) return false;
+    const urls = this._platform.urls;
+    const page = urls.parse(this._web.assetUrl(PAGE_ASSET));
+    const url = urls.parse(sender.url);
+    if (page === null || url === null || url.scheme !== 'file') return false;
+    const folder = page.href.slice(0, page.href.lastIndexOf('/') + 1);
+    return url.href.startsWith(folder);
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */
@@ -311,7 +327,10 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         const jeton = prefs.getString('jeton');
         const indirilen = await this._muzik.indirilenler();
         const onbellek = prefs.getString('durum');
-        const ses = prefs.getDouble('ses') ?? 1.0;
+        // JSON has no infinities: a stored volume that is not finite (an older build kept one)
+        // reads as the default.
+        const stored = prefs.getDouble('ses');
+        const ses = stored !== null && Number.isFinite(stored) ? stored : 1.0;
         void this._call('kabuk', {
           platform: 'android',
           jeton,
@@ -381,7 +400,12 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'kontrol': {
         const v = message.get('v');
-        if (message.get('k') === 'ses' && hasKind(INBOUND.kontrol.fields.v.shape, v)) {
+        // A number too large for a double (1e400) is no volume, as a text is none.
+        if (
+          message.get('k') === 'ses' &&
+          hasKind(INBOUND.kontrol.fields.v.shape, v) &&
+          Number.isFinite((v as JsonInt | JsonFloat).value)
+        ) {
           await prefs.setDouble('ses', (v as JsonInt | JsonFloat).value);
         }
         await this._muzik.kontrol(message);

@@ -16,6 +16,14 @@ export class Purchases {
   private _products = new Map<string, ProductDetails>();
   private _pending = new Map<string, PurchaseRecord>();
   private _productIds = new Set<string>();
+  /**
+   * Purchase numbers whose consumption is under way, with the record if the store reported the
+   * purchase again meanwhile (a restore that ran first): that report stands only if the
+   * consumption fails, so that a confirmed purchase is neither reported again nor consumed twice.
+   */
+  private _consuming = new Map<string, PurchaseRecord | null>();
+  /** Numbers consumed by this screen: a report of one that was on its way meanwhile is stale. */
+  private _consumed = new Set<string>();
 
   constructor(
     private readonly _send: Send,
@@ -75,10 +83,18 @@ export class Purchases {
     const record = this._pending.get(no);
     if (record === undefined) return;
     this._pending.delete(no);
+    this._consuming.set(no, null);
+    let consumed = false;
     try {
       await this._store.googlePlay().consumePurchase(record);
+      consumed = true;
     } catch {
       // Left unconsumed in the store, so the next restore reports it again.
+    } finally {
+      const reportedMeanwhile = this._consuming.get(no) ?? null;
+      this._consuming.delete(no);
+      if (consumed) this._consumed.add(no);
+      else if (reportedMeanwhile !== null) this._verify(reportedMeanwhile);
     }
   }
 
@@ -116,6 +132,11 @@ export class Purchases {
     // purchase under one number, and the page could confirm only the last of them.
     const id = record.purchaseId;
     const no = id === null || id === '' ? record.serverVerificationData : id;
+    if (this._consumed.has(no)) return;
+    if (this._consuming.has(no)) {
+      this._consuming.set(no, record);
+      return;
+    }
     this._pending.set(no, record);
     const play = record.googlePlay;
     const kanit =

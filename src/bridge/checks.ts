@@ -1,6 +1,7 @@
 import type { SentName, ValueKind, Warning } from '../platform/index.js';
 import { isJsonObject, JsonFloat, JsonInt, type JsonObject, type JsonValue } from './json.js';
 import { fieldOf, INBOUND, type Field, type InboundName, type Shape } from './protocol.js';
+import { ARTICLE } from './warnings.js';
 
 /**
  * The checks behind the developer's warnings, made from the protocol's declaration. They look at
@@ -63,16 +64,6 @@ export function fits(shape: Shape, value: JsonValue): boolean {
       return shape.of.some((one) => fits(one, value));
   }
 }
-
-const ARTICLE: Record<ValueKind, string> = {
-  text: 'a text',
-  integer: 'an integer',
-  'real number': 'a real number',
-  boolean: 'true or false',
-  null: 'null',
-  array: 'an array',
-  object: 'an object',
-};
 
 const PLURAL: Record<ValueKind, string> = {
   text: 'texts',

@@ -2,7 +2,8 @@ import type { SentName, ValueKind, Warning } from '../platform/index.js';
 
 /** The words of a warning, one line: names, kinds and lengths, never a value. */
 
-const ARTICLE: Record<ValueKind, string> = {
+/** A kind of value as a warning names it. */
+export const ARTICLE: Record<ValueKind, string> = {
   text: 'a text',
   integer: 'an integer',
   'real number': 'a real number',

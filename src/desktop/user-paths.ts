@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { errorCode } from './system/errno.js';
 
 /** A folder named on the command line (or its default) that the command cannot use. */
 export class UserPathError extends Error {
@@ -21,8 +22,7 @@ async function kind(path: string): Promise<'file' | 'folder' | 'other' | null> {
 
 /** Why a file operation failed, in words a user acts on. */
 function reason(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
+  switch (errorCode(error)) {
     case 'EACCES':
     case 'EPERM':
       return 'permission denied';

@@ -19,6 +19,8 @@ export interface DownloadsPlatform {
 /** The track store's downloads and deletions, reported to the page as "indir" events. */
 export class Downloads {
   private _downloads = new Set<string>();
+  /** Deletions under way, by track file. */
+  private _deleting = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _send: Send,
@@ -53,10 +55,23 @@ export class Downloads {
 
   /** Deletes a downloaded track; the page hears "silindi" whether or not it existed. */
   async sil(yol: string): Promise<void> {
-    const files = this._platform.files;
     const file = await this._tracks.dosya(yol);
-    if (file !== null && (await files.fileExists(file))) await files.deleteFile(file);
+    if (file !== null) {
+      // Deletions of one file are shared: a second one that found the file too would fail to
+      // delete what the first took away, and the page would hear nothing.
+      let deleting = this._deleting.get(file);
+      if (deleting === undefined) {
+        deleting = this._delete(file).finally(() => this._deleting.delete(file));
+        this._deleting.set(file, deleting);
+      }
+      await deleting;
+    }
     void this._send('indir', { yol, silindi: true });
+  }
+
+  private async _delete(file: string): Promise<void> {
+    const files = this._platform.files;
+    if (await files.fileExists(file)) await files.deleteFile(file);
   }
 
   /** The guarded part of a download: every failure ends in one "hata" and leaves no new file. */
@@ -95,7 +110,7 @@ export class Downloads {
       sink = null;
       await written.close();
       if (total > 0 && received !== total) {
-        throw new Error(`eksik: ${received} of ${total} bytes from ${url.href}`);
+        throw new Error(`Incomplete body: ${received} of ${total} bytes from ${url.href}`);
       }
       await files.rename(part, file);
       void this._send('indir', { yol, tamam: true });

@@ -31,6 +31,9 @@ export interface MuzikPlatform {
   reportError(error: unknown): void;
 }
 
+/** Numbers the temporary files of whole-file writes, so that two writes never share one. */
+let wholeWrites = 0;
+
 /** The music manager: the local track store, the downloads and the player. */
 export class Muzik {
   private _send: Send;
@@ -83,20 +86,27 @@ export class Muzik {
     const request = ++this._request;
     this._currentId = id;
     this._finished = false;
+    // A later "oynat" or a "dur" decides while this one waits: after every wait a request that no
+    // longer counts stops, before it touches the player, and reports nothing.
+    const current = (): boolean => this._currentId === id && this._request === request;
     const file = await this._dosya(textForm(message.get('yol')));
+    if (!current()) return;
+    const artUri = await this._coverFile(message.get('resim'), message.get('sanatci'));
+    if (!current()) return;
     const tag: MediaItem = {
       id,
       title: textForm(message.get('ad')),
       album: 'Cadorvi',
       artist: optionalText(message.get('sanatciAd')),
-      artUri: await this._kapak(message.get('resim'), message.get('sanatci')),
+      artUri,
       playable: true,
     };
-    // A later "oynat" or a "dur" decides while this one waits: then it neither plays nor reports.
-    const current = (): boolean => this._currentId === id && this._request === request;
     try {
       const ses = message.get('ses');
-      if (isJsonNumber(ses)) await this._player.setVolume(clamp01(ses.value));
+      if (isJsonNumber(ses) && Number.isFinite(ses.value)) {
+        await this._player.setVolume(clamp01(ses.value));
+        if (!current()) return;
+      }
       let source: AudioSource;
       if (file !== null && (await this._platform.files.fileExists(file))) {
         source = { kind: 'file', path: file, tag };
@@ -105,6 +115,7 @@ export class Muzik {
         if (url === null) throw new TypeError('The stream address is not a URL');
         source = { kind: 'url', url: url.href, tag };
       }
+      if (!current()) return;
       await this._player.setSource(source);
       if (!current()) return;
       this._background(() => this._player.play());
@@ -135,7 +146,7 @@ export class Muzik {
         this._uyanik();
         return;
       case 'ara':
-        await this._ara(numberField(message, 's', 0));
+        await this._seekTo(numberField(message, 's', 0));
         return;
       case 'ses':
         await this._player.setVolume(clamp01(numberField(message, 'v', 1.0)));
@@ -224,7 +235,7 @@ export class Muzik {
     this._background(() => (on ? lock.enable() : lock.disable()));
   }
 
-  private async _ara(s: number): Promise<void> {
+  private async _seekTo(s: number): Promise<void> {
     let targetUs = Math.max(0, roundHalfAway(s * 1000) * 1000);
     const durationUs = this._player.durationUs;
     if (durationUs !== null && targetUs > durationUs) {
@@ -239,7 +250,7 @@ export class Muzik {
    * The cover's file URI for a "resim" data URL, decoded and written once per artist key; null
    * when there is no cover or it cannot be made.
    */
-  private async _kapak(
+  private async _coverFile(
     resim: JsonValue | undefined,
     sanatci: JsonValue | undefined,
   ): Promise<string | null> {
@@ -249,11 +260,42 @@ export class Muzik {
       const path = `${await files.temporaryDirectory()}/${coverFileName(textForm(sanatci))}`;
       if (!(await files.fileExists(path))) {
         const comma = resim.indexOf(',');
-        await files.writeBytes(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
+        await this._writeWhole(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
       }
       return files.fileUri(path);
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Writes a file under a temporary name and renames it into place, as tracks are written: a
+   * write cut short, or one still under way, never shows under the file's own name.
+   */
+  private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const files = this._platform.files;
+    const temporary = `${path}.${++wholeWrites}.tmp`;
+    try {
+      const sink = await files.openWrite(temporary);
+      try {
+        await sink.write(bytes);
+      } finally {
+        await sink.close();
+      }
+      await files.rename(temporary, path);
+    } catch (error) {
+      await this._discard(temporary);
+      throw error;
+    }
+  }
+
+  /** Deletes a temporary file if there is one; a failure here must not hide the outcome. */
+  private async _discard(path: string): Promise<void> {
+    const files = this._platform.files;
+    try {
+      if (await files.fileExists(path)) await files.deleteFile(path);
+    } catch {
+      // Nothing more can be done; the name is no cover's.
     }
   }
 
@@ -316,10 +358,15 @@ function optionalText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/** A numeric field as a number, `fallback` when missing or null; any other kind fails. */
+/**
+ * A numeric field as a number, `fallback` when missing or null; any other kind fails, and so does
+ * a number too large for a double (1e400), which no player position or volume can be.
+ */
 function numberField(message: JsonObject, key: string, fallback: number): number {
   const value = message.get(key);
   if (value === undefined || value === null) return fallback;
-  if (!isJsonNumber(value)) throw new TypeError(`"${key}" is not a number`);
+  if (!isJsonNumber(value) || !Number.isFinite(value.value)) {
+    throw new TypeError(`"${key}" is not a finite number`);
+  }
   return value.value;
 }

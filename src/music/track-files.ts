@@ -49,7 +49,7 @@ export class TrackFiles {
   /**
    * The track file of a "yol" text: its last "/" segment with every character outside
    * [A-Za-z0-9._-] removed. Null when nothing is left or only dots are, since such a name
-   * would stand for the directory itself or its parent.
+   * would stand for the directory itself or its parent, and for a partial file's name.
    */
   async dosya(yol: string): Promise<string | null> {
     const name = trackFileName(yol);
@@ -67,20 +67,22 @@ export class TrackFiles {
   }
 }
 
-/** True when two "yol" texts would write the same track or partial file. */
+/** True when two "yol" texts would write the same track and partial file. */
 export function sameFiles(a: string, b: string): boolean {
   const x = trackFileName(a);
-  const y = trackFileName(b);
-  if (x === null || y === null) return false;
-  return x === y || x === `${y}.part` || y === `${x}.part`;
+  return x !== null && x === trackFileName(b);
 }
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The local file name for a "yol" text, or null when it names no file. */
+/**
+ * The local file name for a "yol" text, or null when it names no track: nothing or only dots
+ * left, or a partial file's name, which belongs to the download of another track (compared
+ * without case, as some disks compare names).
+ */
 export function trackFileName(yol: string): string | null {
   const name = lastSegment(yol).replace(/[^A-Za-z0-9._-]/g, '');
-  return /^\.*$/.test(name) ? null : name;
+  return /^\.*$/.test(name) || /\.part$/i.test(name) ? null : name;
 }

@@ -47,6 +47,8 @@ export interface WebView {
   setFileSelectorHandler(handler: (params: FileSelectorParams) => Promise<string[]>): Promise<void>;
   /** Loads an application asset (a path such as "assets/oyun/index.html") through a file: URL. */
   loadAsset(path: string): Promise<void>;
+  /** The file: URL through which `loadAsset` shows an application asset. */
+  assetUrl(path: string): string;
   /** Runs script text in the page's main frame; completes when it has run. */
   runJavaScript(script: string): Promise<void>;
   /**

@@ -1,12 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
 export const CHROMIUM: string | null = (() => {
@@ -46,6 +44,7 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      watch?: boolean;
       /** A window on the display of $DISPLAY instead of headless. */
       window?: boolean;
       screenSize?: ScreenSize;
@@ -53,7 +52,7 @@ export class Harness {
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
-    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cadorvi-e2e-')));
+    const dataDir = options.dataDir ?? (await makeTempDir('cadorvi-e2e-'));
     const harness = new Harness(dataDir);
     harness.host = await startHost({
       executablePath: CHROMIUM,
@@ -64,6 +63,7 @@ export class Harness {
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,
+      watch: options.watch ?? false,
       quiet: options.quiet ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),

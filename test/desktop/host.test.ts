@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 const running: Harness[] = [];
 const dirs: string[] = [];
@@ -15,7 +15,7 @@ async function start(options?: Parameters<typeof Harness.start>[0]): Promise<Har
 }
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+  const dir = await makeTempDir('cadorvi-e2e-');
   dirs.push(dir);
   return dir;
 }
@@ -88,6 +88,19 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(geri.map((c) => c.value)).toEqual([null, null, null]);
     // The page stayed on its document: no back key navigated anything.
     expect(frame.url()).toMatch(/\/oyun\/index\.html$/);
+  });
+
+  it('lets every listener of a window event hear it, not only the last one added', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    let heard = 0;
+    harness.host.window.on('back', () => heard++);
+    await (await harness.game()).click('body');
+    await harness.page.keyboard.press('Escape');
+    // The toolkit's listener still hears it, so the back key reaches the page.
+    expect((await harness.waitForCalls('geri')).length).toBe(1);
+    expect(heard).toBe(1);
   });
 
   it('keeps the game frame on its page when it asks for an address other than file: or about:', async () => {

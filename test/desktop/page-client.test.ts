@@ -1,11 +1,11 @@
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTBOUND } from '../../src/bridge/protocol.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 const CLIENT = fileURLToPath(new URL('../../page/cadorvi-page.js', import.meta.url));
 
@@ -38,7 +38,7 @@ describe.skipIf(CHROMIUM === null)('the page client in the desktop host', E2E, (
   let harness: Harness;
   let frame: Frame;
   beforeAll(async () => {
-    assets = await mkdtemp(join(tmpdir(), 'cadorvi-client-'));
+    assets = await makeTempDir('cadorvi-client-');
     await mkdir(join(assets, 'oyun'));
     await writeFile(join(assets, 'oyun', 'index.html'), PAGE);
     await copyFile(CLIENT, join(assets, 'oyun', 'cadorvi-page.js'));

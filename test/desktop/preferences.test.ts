@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import {
   FilePreferencesProvider,
   decodePreferences,
 } from '../../src/desktop/storage/preferences.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -176,10 +176,10 @@ describe('the file on disk', () => {
     });
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'cadorvi-prefs-'));
+    dir = await makeTempDir('cadorvi-prefs-');
     warnings = [];
   });
-  afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  afterEach(() => removeDir(dir));
 
   it('holds every value once its write completes, readable by its owner only', async () => {
     const prefs = await provider().open();

@@ -1,12 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 const ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
@@ -217,7 +216,7 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
   });
 
   it('is served its tracks by the command itself', async () => {
-    const data = await mkdtemp(join(tmpdir(), 'cadorvi-sample-'));
+    const data = await makeTempDir('cadorvi-sample-');
     const child = spawn(process.execPath, [BIN, '--headless', '--data', data], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });

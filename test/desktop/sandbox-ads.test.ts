@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AdError, BannerAd, FormError, RewardedAd } from '../../src/platform/index.js';
 import { REWARD_COUNTDOWN_S, SandboxAds } from '../../src/desktop/sandbox/ads.js';
+import { deferred } from '../../src/bridge/deferred.js';
 import { SandboxConsent } from '../../src/desktop/sandbox/consent.js';
 import {
   sandboxBehaviour,
@@ -19,12 +20,6 @@ const makeDir = tempDirs('cadorvi-ads-');
 
 async function tempDir(): Promise<SandboxDir> {
   return new SandboxDir(await makeDir());
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 /** The window's overlays as a test drives them: each one waits for the test's answer. */

@@ -1,5 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,6 +8,7 @@ import {
   readSandbox,
   sandboxBehaviour,
 } from '../../src/desktop/sandbox/sandbox-file.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 describe('the sandbox file', () => {
   it('reads every member, keeping the order of the products and resolving picker paths', () => {
@@ -65,6 +65,17 @@ describe('the sandbox file', () => {
   });
 
   it.each([
+    ['"3g"', { kbps: 1440, latencyMs: 562.5, offline: false }],
+    ['"slow-3g"', { kbps: 400, latencyMs: 2000, offline: false }],
+    ['"offline"', { kbps: null, latencyMs: 0, offline: true }],
+    ['{"kbps": 64.5, "latencyMs": 120}', { kbps: 64.5, latencyMs: 120, offline: false }],
+    ['{"offline": true}', { kbps: null, latencyMs: 0, offline: true }],
+    ['{}', { kbps: null, latencyMs: 0, offline: false }],
+  ])('reads the network %s', (text, network) => {
+    expect(parseSandbox(`{"network": ${text}}`, '/').network).toEqual(network);
+  });
+
+  it.each([
     ['[]', /must hold a JSON object/],
     ['{"consent": "maybe"}', /"consent" must be one of "ask", "accept"/],
     ['{"rewarded": {"outcome": "earned"}}', /"rewarded".outcome must be one of/],
@@ -73,7 +84,16 @@ describe('the sandbox file', () => {
     ['{"banner": {"size": 1}}', /unknown member "banner".size/],
     ['{"store": {"products": {"a": 1}}}', /"store".products must be an object of texts/],
     ['{"store": []}', /"store" must be an object/],
-    ['{"stor": {}}', /unknown member "stor" \(known: picker, consent, rewarded, banner, store\)/],
+    [
+      '{"stor": {}}',
+      /unknown member "stor" \(known: picker, consent, rewarded, banner, store, network\)/,
+    ],
+    ['{"network": "4g"}', /"network" must be one of "3g", "slow-3g", "offline" or an object/],
+    ['{"network": {"kbps": 0}}', /"network".kbps must be a number of kilobits per second/],
+    ['{"network": {"kbps": "fast"}}', /"network".kbps must be a number of kilobits/],
+    ['{"network": {"latencyMs": -5}}', /"network".latencyMs must be a number of milliseconds/],
+    ['{"network": {"offline": 1}}', /"network".offline must be true or false/],
+    ['{"network": {"rtt": 5}}', /unknown member "network".rtt/],
     ['{"picker": "a.mp3"}', /"picker" must be a list of file paths/],
     ['{"consent": "accept",}', /not JSON/],
   ])('refuses %s', (text, message) => {
@@ -82,7 +102,7 @@ describe('the sandbox file', () => {
   });
 
   it('names the file in its errors', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'cadorvi-sandbox-'));
+    const dir = await makeTempDir('cadorvi-sandbox-');
     try {
       const path = join(dir, 'sandbox.json');
       await writeFile(path, '{"consent": 1}');
@@ -93,7 +113,7 @@ describe('the sandbox file', () => {
         /cannot read the sandbox file .*missing\.json/,
       );
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeDir(dir);
     }
   });
 });

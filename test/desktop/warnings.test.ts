@@ -32,6 +32,14 @@ async function replaceCdv(frame: Frame, how: 'without indir' | 'indir throws'): 
   );
 }
 
+/** Changes the page's CDV as `replaceCdv` does, then has the shell call CDV.indir (for a "sil"). */
+function withCdv(how: 'without indir' | 'indir throws'): (harness: Harness) => Promise<void> {
+  return async (harness) => {
+    await replaceCdv(await harness.game(), how);
+    await harness.post({ is: 'sil', yol: 'sabah.mp3' });
+  };
+}
+
 /** A frame inside the page, at an address that carries the token, posts to the page. */
 async function postFromInnerFrame(harness: Harness): Promise<void> {
   const frame = await harness.game();
@@ -138,20 +146,14 @@ const ROWS: readonly Row[] = [
   },
   {
     mistake: 'a CDV without the function the shell calls',
-    act: async (h) => {
-      await replaceCdv(await h.game(), 'without indir');
-      await h.post({ is: 'sil', yol: 'sabah.mp3' });
-    },
+    act: withCdv('without indir'),
     warnings: [
       "the shell called CDV.indir, but the page's CDV has no such function (it is undefined)",
     ],
   },
   {
     mistake: 'a CDV function that throws',
-    act: async (h) => {
-      await replaceCdv(await h.game(), 'indir throws');
-      await h.post({ is: 'sil', yol: 'sabah.mp3' });
-    },
+    act: withCdv('indir throws'),
     warnings: ["the page's CDV.indir threw a RangeError when the shell called it"],
   },
 ];

@@ -87,6 +87,10 @@ export class FakeWebView implements WebView {
     return Promise.resolve();
   }
 
+  assetUrl(path: string): string {
+    return `file:///app/${path}`;
+  }
+
   runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
     return this.failScripts ? Promise.reject(new Error('script failed')) : Promise.resolve();

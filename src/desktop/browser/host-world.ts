@@ -1,24 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../platform/index.js';
+import { HOST_BINDING, type PageEvaluator } from './screen-contract.js';
 
 /** The name of the host's own world in every frame: page scripts have no way into it. */
 export const HOST_WORLD = 'cadorvi-host';
 /** The binding to the host; it exists in the host's world only. */
-const BINDING = '__cadorviHost';
-
-/**
- * The source of a script file of this folder that is one function expression (page-world.js,
- * channel-main.js), to be called as `(source)(arguments)`.
- */
-export function functionSource(name: string): string {
-  return readFileSync(new URL(`./${name}`, import.meta.url), 'utf8')
-    .trim()
-    .replace(/;$/, '');
-}
-
-/** The host's script of every frame (see page-world.js). */
-const PAGE_WORLD = functionSource('page-world.js');
+const BINDING = HOST_BINDING;
 
 export type World = 'main' | 'host';
 
@@ -32,8 +19,8 @@ export interface WorldReport {
 export interface HostWorldOptions {
   /** Whether the documents the page holds already get the host's world too (default true). */
   readonly runImmediately?: boolean;
-  /** Handed to page-world.js. */
-  readonly settings: Readonly<Record<string, unknown>>;
+  /** The host's script for every frame's world (start-script.js with its call). */
+  readonly script: string;
   readonly onReport: (report: WorldReport) => void;
   /** A payload that is not a JSON array: only a fault of the host's script makes one. */
   readonly onMalformed: (payload: string) => void;
@@ -138,7 +125,7 @@ export class HostWorld {
     await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
     await session.send('Runtime.addBinding', { name: BINDING, executionContextName: HOST_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${PAGE_WORLD})(globalThis[${JSON.stringify(BINDING)}], ${JSON.stringify(options.settings)});`,
+      source: options.script,
       worldName: HOST_WORLD,
       runImmediately: options.runImmediately ?? true,
     });
@@ -195,6 +182,22 @@ export class HostWorld {
       throw new PlatformError(`The script failed in the page: ${description.split('\n')[0]}`);
     }
     return result.value as unknown;
+  }
+
+  /**
+   * Runs functions in a world of a frame as the automation library's evaluation would, but
+   * without a user gesture; the function's text and its argument, as JSON, make the script.
+   */
+  evaluator(frameId: () => string, world: World): PageEvaluator {
+    return {
+      evaluate: async <R, Arg>(pageFunction: (arg: Arg) => R | Promise<R>, arg: Arg) =>
+        (await this.evaluate(
+          frameId(),
+          world,
+          `(${pageFunction.toString()})(${JSON.stringify(arg)})`,
+          { awaitPromise: true },
+        )) as R,
+    };
   }
 
   /** The DevTools id of the frame that the element of the screen page shows, or null. */

@@ -1,5 +1,8 @@
+/** The event that hands a text over while the document unloads (see start-script.js). */
+export const UNLOAD_EVENT = 'cadorvi-unloading';
+
 /**
- * The limits at the page's edge. The page's side (page-world.js) holds its messages until the
+ * The limits at the page's edge. The page's side (start-script.js) holds its messages until the
  * host allows them and refuses beyond its backlog; the host allows as many as it has room for.
  */
 export const CHANNEL_LIMITS = {
@@ -26,7 +29,7 @@ export const CHANNEL_LIMITS = {
 
 export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
 
-/** What page-world.js is handed: the limits that its side keeps. */
+/** What start-script.js is handed: the limits that its side keeps. */
 export function pageSettings(limits: ChannelLimits): Record<string, number> {
   const { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs } =
     limits;
@@ -66,7 +69,7 @@ export interface ChannelStats {
 }
 
 /**
- * The host's side of a game frame's channel: it takes the reports of page-world.js, hands the
+ * The host's side of a game frame's channel: it takes the reports of start-script.js, hands the
  * messages on, and allows the page more as the handlings end, so that a flood waits (and is
  * refused) in the page rather than piling up in the host.
  */

@@ -21,7 +21,7 @@
   window.addEventListener('resize', fit);
   fit();
 
-  /** @type {any} */ (window).cadorviFit = {
+  window.cadorviFit = {
     /**
      * @param {number} w
      * @param {number} h

@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileChooser, Frame } from 'playwright-core';
+import { deferred, type Deferred } from '../../bridge/deferred.js';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type ChannelMessage,
@@ -11,20 +13,16 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
-import { functionSource } from './host-world.js';
-import { PageChannel } from './page-channel.js';
-import type { HostWindow } from './window.js';
+import { PageChannel, UNLOAD_EVENT } from './page-channel.js';
+import { pageScript } from './page-scripts.js';
+import { callScreen } from './screen-contract.js';
+import type { HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
 
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
-
-/** The channel object of the page's own world (see channel-main.js), as source text. */
-const CHANNEL_MAIN = functionSource('channel-main.js');
-/** The event that hands a text over while the document unloads (see page-world.js). */
-export const UNLOAD_EVENT = 'cadorvi-unloading';
 
 /**
  * Calls into the page that may wait before the page is allowed more messages, and beyond which
@@ -50,37 +48,55 @@ interface Placement {
   readonly frameId: string;
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let nextId = 1;
 
+/** Sees the bridge from the host's side: what the page's main frame posts, what is run in it. */
+export interface BridgeTap {
+  /** A text that the page posted on a channel, before the shell handles it. */
+  inbound(channel: string, text: string): void;
+  /** A script that the shell asks to run in the page; `ran` settles once the run has ended. */
+  outbound(script: string, ran: Promise<unknown>): void;
+}
+
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
-export class ChromiumWebView implements WebView {
+export class ChromiumWebView implements WebView, WindowView {
   readonly id = `view-${nextId++}`;
   private _javaScript = true;
   private _background: number | null = null;
   private _needsGesture = true;
   private _decide: ((request: NavigationRequest) => NavigationDecision) | null = null;
   private _fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
-  private _placed = deferred<Placement>();
+  private _placed: Deferred<Placement> = this._newPlacement();
   private _placement: Placement | null = null;
+  private _closed = false;
   /** Requests run one after another in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _scripts: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
+  /** The page's scripts, in the order of the calls; apart from the settings above. */
+  private readonly _scripts = new SerialQueue();
   /** Calls into the page that have not run yet, and their characters. */
   private _waitingScripts = 0;
   private _waitingChars = 0;
-  private readonly _listeners: ((message: ChannelMessage) => unknown)[] = [];
+  private readonly _listeners: {
+    readonly name: string;
+    readonly onMessage: (message: ChannelMessage) => void | PromiseLike<unknown>;
+  }[] = [];
   /** The last asset loaded, to load again when the window's page has to be made anew. */
   private _asset: string | null = null;
   readonly channel: PageChannel;
 
-  constructor(private readonly _window: HostWindow) {
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {
     _window.addView(this);
+    // Requests that wait for the frame fail when the window goes before it was placed.
+    const closed = (): void => {
+      this._closed = true;
+      this._placed.reject(new PlatformError('The window is closed'));
+    };
+    _window.on('closed', closed);
+    _window.on('lost', closed);
+    _window.context.on('close', closed);
     this.channel = new PageChannel({
       deliver: (text, own, url) => this._deliver(text, own, url),
       grant: (contextId, messages, chars) => _window.grant(contextId, messages, chars),
@@ -120,9 +136,9 @@ export class ChromiumWebView implements WebView {
   ): Promise<void> {
     return this._enqueue(async () => {
       const channel = identifier(name);
-      this._listeners.push(onMessage);
+      this._listeners.push({ name: channel, onMessage });
       await this._window.addMainScript(
-        `(${CHANNEL_MAIN})(${JSON.stringify(channel)}, ${JSON.stringify(UNLOAD_EVENT)});`,
+        await pageScript('channel-script.js', 'cadorviChannel', [channel, UNLOAD_EVENT]),
       );
     });
   }
@@ -143,10 +159,7 @@ export class ChromiumWebView implements WebView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      if (!path.startsWith(ASSET_PREFIX)) {
-        throw new PlatformError(`Not an application asset: ${path}`);
-      }
-      const file = join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
+      const file = this._assetFile(path);
       const found = await stat(file).then(
         (s) => s.isFile(),
         () => false,
@@ -157,11 +170,10 @@ export class ChromiumWebView implements WebView {
     });
   }
 
-  /**
-   * Runs in the page's own world of the game frame, without a user gesture: a call of the shell
-   * must not let the page do what only a click may. Calls that pile up beyond a limit (a page
-   * that floods itself with replies) are refused, with a line on standard error.
-   */
+  assetUrl(path: string): string {
+    return pathToFileURL(this._assetFile(path)).href;
+  }
+
   runJavaScript(script: string): Promise<void> {
     // The script's value is not wanted, and a promise for it would be waited for.
     return this._runScript(`${script}\n;void 0`).then(() => undefined);
@@ -171,7 +183,12 @@ export class ChromiumWebView implements WebView {
     return this._runScript(script);
   }
 
-  /** Scripts run one after another, in the order they were asked for. */
+  /**
+   * Scripts run one after another, in the order they were asked for, in the page's own world of
+   * the game frame and without a user gesture: a call of the shell must not let the page do what
+   * only a click may. Calls that pile up beyond a limit (a page that floods itself with replies)
+   * are refused, with a line on standard error.
+   */
   private _runScript(script: string): Promise<unknown> {
     if (
       this._waitingScripts >= CALLS_HARD.scripts ||
@@ -184,7 +201,7 @@ export class ChromiumWebView implements WebView {
     }
     this._waitingScripts++;
     this._waitingChars += script.length;
-    const run = this._scripts.then(async () => {
+    const run = this._scripts.run(async () => {
       const { frameId } = await this._placed.promise;
       return this._window.world.evaluate(frameId, 'main', script);
     });
@@ -193,21 +210,23 @@ export class ChromiumWebView implements WebView {
       this._waitingChars -= script.length;
       if (this._waitingScripts === CALLS_SOFT.scripts) this.channel.resume();
     };
-    this._scripts = run.then(done, done);
+    run.then(done, done);
+    this._tap?.outbound(script, run);
     return run;
   }
+
+  // --- the host's side ----------------------------------------------------------------------
 
   /**
    * Reloads the page that the frame shows, as the page's own `location.reload()` does: the
    * navigation policy sees it, and the host's page (with the music) stays. Nothing before the
-   * page is placed. It runs in the host's world, where no page script can replace `location`.
+   * page is placed.
    */
   async reload(): Promise<void> {
     if (this._placement === null) return;
+    // In the host's world, where no page script can replace `location`, and without a gesture.
     await this._window.world.evaluate(this._placement.frameId, 'host', 'location.reload()');
   }
-
-  // --- the host's side ----------------------------------------------------------------------
 
   /** Called by the host once the layout has placed this view's frame. */
   place(frame: Frame, frameId: string): void {
@@ -219,31 +238,43 @@ export class ChromiumWebView implements WebView {
   /** The window's page was made anew: the view waits to be placed again, then shows its page. */
   replaced(): void {
     this._placement = null;
-    this._placed = deferred<Placement>();
+    this._placed = this._newPlacement();
     const asset = this._asset;
     if (asset !== null) {
-      void this._enqueue(() => this._show(asset)).catch((error: unknown) =>
+      this._enqueue(() => this._show(asset)).catch((error: unknown) =>
         this._window.reportError(error),
       );
     }
   }
 
-  /** The frame that shows this view's page, once placed. */
-  get gameFrame(): Frame | null {
-    return this._placement?.frame ?? null;
-  }
-
+  /** The DevTools id of the view's frame, once placed. */
   get frameId(): string | null {
     return this._placement?.frameId ?? null;
   }
 
-  get placed(): boolean {
-    return this._placement !== null;
-  }
-
-  /** A report of the host's script in this view's frame (see page-channel.ts). */
+  /** A report of the host's world in this view's frame (see page-channel.ts). */
   receive(contextId: number, report: readonly unknown[]): void {
     this.channel.receive(contextId, report);
+  }
+
+  /**
+   * Navigates the frame as the screen page's own script would, by the frame's address: a
+   * navigation that the browser starts itself counts as the user's, and would give the new
+   * document a user gesture. Completes when the document is committed.
+   */
+  async navigate(url: string): Promise<void> {
+    const frame = this._frame(await this._placed.promise);
+    const committed = this._window.page.waitForEvent('framenavigated', {
+      predicate: (f) => f === frame,
+      timeout: NAVIGATION_MS,
+    });
+    committed.catch(() => undefined);
+    await callScreen(this._window.screen, 'cadorviScreen', 'navigateFrame', this.id, url);
+    await committed;
+  }
+
+  get placed(): boolean {
+    return this._placement !== null;
   }
 
   /** True for the frame that shows this view's page, whatever document it holds now. */
@@ -295,20 +326,18 @@ export class ChromiumWebView implements WebView {
     await chooser.setFiles(multiple ? paths : paths.slice(0, 1));
   }
 
-  /**
-   * Navigates the frame as the screen page's own script would, by the frame's address: a
-   * navigation that the browser starts itself counts as the user's, and would give the new
-   * document a user gesture. Completes when the document is committed.
-   */
-  async navigate(url: string): Promise<void> {
-    const frame = this._frame(await this._placed.promise);
-    const committed = this._window.page.waitForEvent('framenavigated', {
-      predicate: (f) => f === frame,
-      timeout: NAVIGATION_MS,
-    });
-    committed.catch(() => undefined);
-    await this._window.callScreen('cadorviScreen.navigateFrame', [this.id, url]);
-    await committed;
+  private _assetFile(path: string): string {
+    if (!path.startsWith(ASSET_PREFIX))
+      throw new PlatformError(`Not an application asset: ${path}`);
+    return join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
+  }
+
+  private _newPlacement(): Deferred<Placement> {
+    const placed = deferred<Placement>();
+    // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+    placed.promise.catch(() => undefined);
+    if (this._closed) placed.reject(new PlatformError('The window is closed'));
+    return placed;
   }
 
   private async _show(url: string): Promise<void> {
@@ -325,9 +354,10 @@ export class ChromiumWebView implements WebView {
       sender: { isMainFrame: own, url: own ? (frame?.url() ?? '') : url },
     };
     const handlings: PromiseLike<unknown>[] = [];
-    for (const listener of this._listeners) {
+    for (const { name, onMessage } of this._listeners) {
+      if (own) this._tap?.inbound(name, text);
       try {
-        const result = listener(message);
+        const result = onMessage(message);
         if (isThenable(result)) handlings.push(result);
       } catch (error) {
         this._window.reportError(error);
@@ -337,9 +367,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
-    const run = this._queue.then(work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(work);
   }
 
   private _frame(placement: Placement): Frame {
@@ -352,12 +380,15 @@ export class ChromiumWebView implements WebView {
   private async _applyAttributes(): Promise<void> {
     const sandbox = [...SANDBOX_TOKENS, ...(this._javaScript ? ['allow-scripts'] : [])].join(' ');
     const allow = this._needsGesture ? '' : 'autoplay';
-    await this._window.callScreen('cadorviScreen.frameAttributes', [
+    await callScreen(
+      this._window.screen,
+      'cadorviScreen',
+      'frameAttributes',
       this.id,
       sandbox,
       allow,
       this._background,
-    ]);
+    );
   }
 }
 
@@ -370,9 +401,17 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 export class ChromiumWebViewFactory implements WebViewFactory {
-  constructor(private readonly _window: HostWindow) {}
+  /** The views made so far, in order. */
+  readonly views: ChromiumWebView[] = [];
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {}
 
   create(): ChromiumWebView {
-    return new ChromiumWebView(this._window);
+    const view = new ChromiumWebView(this._window, this._tap);
+    this.views.push(view);
+    return view;
   }
 }

@@ -1,16 +1,30 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import type { ShareOutcome } from '../../platform/index.js';
+import {
+  chromium,
+  type BrowserContext,
+  type FileChooser,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
 import { HostWorld, type WorldReport } from './host-world.js';
-import { CHANNEL_LIMITS, pageSettings } from './page-channel.js';
-import { UNLOAD_EVENT, type ChromiumWebView } from './web-view.js';
+import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import { pageScript } from './page-scripts.js';
+import {
+  RELAY_EVENT,
+  callScreen,
+  type DrawnNode,
+  type PageEvaluator,
+  type ToolState,
+} from './screen-contract.js';
+import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
-/** The DOM event by which the screen page's scripts report to the host's world (screen.html). */
-const RELAY_EVENT = 'cadorvi-report';
 /** How long the screen page may take to be ready once loaded. */
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
@@ -19,13 +33,46 @@ const FRAME_MS = 10_000;
 const CRASH_WINDOW_MS = 60_000;
 /** The longest line of the game page's console that standard error shows whole. */
 const PAGE_LINE_MAX = 8192;
-/** What the host's script in every frame is handed (see page-world.js). */
-const WORLD_SETTINGS = {
-  ...pageSettings(CHANNEL_LIMITS),
-  screenUrl: SCREEN_URL,
-  relayEvent: RELAY_EVENT,
-  unloadEvent: UNLOAD_EVENT,
-};
+/** The host's script in every frame's own world (start-script.js), with what it is handed. */
+const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
+  JSON.stringify({
+    ...pageSettings(CHANNEL_LIMITS),
+    screenUrl: SCREEN_URL,
+    relayEvent: RELAY_EVENT,
+    unloadEvent: UNLOAD_EVENT,
+    toolKeys: TOOL_KEYS,
+  }),
+]);
+// Read once; a failure shows when the window opens.
+START_SCRIPT.catch(() => undefined);
+
+/** What the window asks of a web view that it shows (the web view of web-view.ts). */
+export interface WindowView {
+  readonly id: string;
+  /** True once the layout has placed the view's frame. */
+  readonly placed: boolean;
+  /** The DevTools id of the view's frame, once placed. */
+  readonly frameId: string | null;
+  /** The channel's figures (see page-channel.ts). */
+  readonly channel: { readonly stats: ChannelStats };
+  place(frame: Frame, frameId: string): void;
+  /** The window's page was made anew: the view waits to be placed again and loads its page. */
+  replaced(): void;
+  /** A report of the host's world in the view's frame. */
+  receive(contextId: number, report: readonly unknown[]): void;
+  /** True for the frame that shows the view's page. */
+  isGameFrame(frame: Frame): boolean;
+  /** True for the game frame and every frame inside it. */
+  ownsFrame(frame: Frame): boolean;
+  decide(url: string): NavigationDecision;
+  /** Loads an address in the view's frame, as the page's own link would. */
+  navigate(url: string): Promise<void>;
+  chooseFiles(chooser: FileChooser): Promise<void>;
+  /** Reloads the view's page, as its own `location.reload()` would. */
+  reload(): Promise<void>;
+}
+
+export type { DrawnNode } from './screen-contract.js';
 
 /** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -41,25 +88,6 @@ export interface ScreenSize {
  */
 const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
-/** What the layout hands the screen page to draw; web views and ads by reference. */
-export type DrawnNode =
-  | { readonly kind: 'screen'; readonly background: number; readonly child: DrawnNode }
-  | { readonly kind: 'safe-area' | 'fill'; readonly child: DrawnNode }
-  | { readonly kind: 'column'; readonly children: readonly DrawnNode[] }
-  | { readonly kind: 'web-view'; readonly id: string }
-  | {
-      readonly kind: 'ad-view';
-      readonly unitId: string;
-      readonly width: number;
-      readonly height: number;
-    }
-  | {
-      readonly kind: 'box';
-      readonly width: number;
-      readonly height: number;
-      readonly child?: DrawnNode;
-    };
-
 export interface HostWindowOptions {
   readonly executablePath: string;
   readonly headless: boolean;
@@ -68,6 +96,8 @@ export interface HostWindowOptions {
   readonly assetsDir: string;
   /** The game's screen in CSS pixels (default SCREEN_SIZE). */
   readonly screenSize?: ScreenSize;
+  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
+  readonly devtools?: boolean;
   /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
   readonly crashDumpsDir: string;
   /** Lines for standard error. */
@@ -77,6 +107,8 @@ export interface HostWindowOptions {
 
 export interface WindowEvents {
   back(): void;
+  /** A developer's key or a button of the toolbar. */
+  tool(tool: Tool): void;
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
@@ -114,9 +146,10 @@ function kindOf(type: string): string {
 
 /** The desktop window: Chromium showing the screen page, with the game frames in it. */
 export class HostWindow {
-  private _views: ChromiumWebView[] = [];
+  private _views: WindowView[] = [];
   private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
     back: [],
+    tool: [],
     lifecycle: [],
     closed: [],
     audio: [],
@@ -151,6 +184,10 @@ export class HostWindow {
     private readonly _options: HostWindowOptions,
   ) {
     this.refusals = new LineLimiter(_options.log);
+    this.screen = {
+      evaluate: (pageFunction, arg) =>
+        this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
+    };
   }
 
   get assetsDir(): string {
@@ -171,9 +208,13 @@ export class HostWindow {
     return this._world;
   }
 
+  /** Runs functions in the screen page's own world, without a gesture (see callScreen). */
+  readonly screen: PageEvaluator;
+
   static async open(options: HostWindowOptions): Promise<HostWindow> {
     const size = options.screenSize ?? SCREEN_SIZE;
     const headed = !options.headless;
+    const devtools = options.devtools === true && headed;
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -184,6 +225,7 @@ export class HostWindow {
       args: [
         ...chromiumFlags(runningAsRoot()),
         ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
+        ...(devtools ? DEVTOOLS_FLAGS : []),
       ],
       ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       // Chromium writes its crash dumps where this names (by default in the user's own Chromium
@@ -209,6 +251,7 @@ export class HostWindow {
         if (!host._closing) host._emit('closed');
       });
       await host._install(context.pages()[0] ?? (await context.newPage()));
+      if (devtools) await openDevTools(context, host._page, options.profileDir);
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -222,11 +265,11 @@ export class HostWindow {
   }
 
   /** The web views of the window, in the order they were made. */
-  get views(): readonly ChromiumWebView[] {
+  get views(): readonly WindowView[] {
     return this._views;
   }
 
-  addView(view: ChromiumWebView): void {
+  addView(view: WindowView): void {
     this._views.push(view);
   }
 
@@ -238,16 +281,6 @@ export class HostWindow {
   async addMainScript(source: string): Promise<void> {
     this._mainScripts.push(source);
     await this._world.addMainScript(source);
-  }
-
-  /**
-   * Calls a function of the screen page's scripts with arguments given as JSON, without a user
-   * gesture, and gives its value; a promise is waited for.
-   */
-  callScreen(path: string, args: readonly unknown[] = []): Promise<unknown> {
-    const world = this._world;
-    const call = `globalThis.${path}(...${JSON.stringify(args)})`;
-    return world.evaluate(world.mainFrameId, 'main', call, { awaitPromise: true });
   }
 
   /** Lets the host's script in a game frame's document send more of the page's messages. */
@@ -263,7 +296,7 @@ export class HostWindow {
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
     this._tree = tree;
-    await this.callScreen('cadorviScreen.render', [tree]);
+    await callScreen(this.screen, 'cadorviScreen', 'render', tree);
     for (const view of this._views) {
       if (view.placed) continue;
       const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
@@ -292,17 +325,29 @@ export class HostWindow {
 
   async setShell(title: string, lang: string): Promise<void> {
     this._shell = [title, lang];
-    await this.callScreen('cadorviScreen.setShell', [title, lang]);
+    await callScreen(this.screen, 'cadorviScreen', 'setShell', title, lang);
   }
 
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
-    return (await this.callScreen('cadorviScreen.share', [text, subject])) as ShareOutcome;
+    return callScreen(this.screen, 'cadorviScreen', 'share', text, subject);
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return (await this.callScreen('cadorviScreen.dismissOverlay')) === true;
+    return callScreen(this.screen, 'cadorviScreen', 'dismissOverlay');
+  }
+
+  /** Reports the window as hidden (the app gone to the background) until called with false. */
+  async sendAway(away: boolean): Promise<void> {
+    await callScreen(this.screen, 'cadorviScreen', 'sendAway', away);
+  }
+
+  /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
+  async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
+    await callScreen(this.screen, 'cadorviTools', 'show', state);
+    if (note !== null) await callScreen(this.screen, 'cadorviTools', 'note', note);
+    return toggle ? callScreen(this.screen, 'cadorviTools', 'toggle') : false;
   }
 
   /** Closes the window and Chromium. */
@@ -319,7 +364,7 @@ export class HostWindow {
     this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
       // The page that the window opened with is no document of the host's.
       runImmediately: false,
-      settings: WORLD_SETTINGS,
+      script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
@@ -355,11 +400,11 @@ export class HostWindow {
     // Nothing goes back from the screen page to the page that the window opened with.
     await this._world.send('Page.resetNavigationHistory');
     const { width, height } = this.screenSize;
-    await this.callScreen('cadorviFit.setSize', [width, height]);
+    await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
-      await this.callScreen('cadorviFit.setSize', [width, height]);
+      await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
     }
   }
 
@@ -386,7 +431,7 @@ export class HostWindow {
    * display's work area; the screen page scales the game to whatever size the window ends up.
    */
   private async _sizeWindow(): Promise<void> {
-    const now = (await this.callScreen('cadorviFit.windowMetrics')) as WindowMetrics;
+    const now = await callScreen(this.screen, 'cadorviFit', 'windowMetrics');
     const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
     const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
     const { width, height } = this.screenSize;
@@ -487,7 +532,7 @@ export class HostWindow {
       }
       await old?.detach();
       return HostWorld.attach(session, {
-        settings: WORLD_SETTINGS,
+        script: await START_SCRIPT,
         onReport: ({ report }) => {
           if (report[0] === 'back') this._emit('back');
           if (report[0] === 'reload') this._reloadGames();
@@ -537,6 +582,11 @@ export class HostWindow {
       case 'reload':
         this._reloadGames();
         return;
+      case 'tool': {
+        const tool = Object.values(TOOL_KEYS).find((t) => t === rest[0]);
+        if (tool !== undefined) this._emit('tool', tool);
+        return;
+      }
       case 'document': {
         if (!screen) return;
         // The first is the screen page loading; any other replaced it.
@@ -558,7 +608,7 @@ export class HostWindow {
         return;
       case 'focus':
         if (view !== undefined) {
-          this.callScreen('cadorviScreen.reportLifecycle').catch(() => undefined);
+          callScreen(this.screen, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
         }
         return;
       case 'navigate': {
@@ -630,20 +680,6 @@ export class HostWindow {
   private _frameUrl(frameId: string): string {
     return this._world.frameUrl(frameId);
   }
-}
-
-/** The window's place and size, and the display's work area, in CSS pixels of the screen page. */
-interface WindowMetrics {
-  readonly outerWidth: number;
-  readonly outerHeight: number;
-  readonly innerWidth: number;
-  readonly innerHeight: number;
-  readonly left: number;
-  readonly top: number;
-  readonly availLeft: number;
-  readonly availTop: number;
-  readonly availWidth: number;
-  readonly availHeight: number;
 }
 
 export function screenPath(): string {

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
   type AudioPlatform,
@@ -14,35 +15,30 @@ import {
 } from '../../platform/index.js';
 import type { Trace } from '../system/trace.js';
 import { notificationItem } from './artwork.js';
+import {
+  callScreen,
+  type PlayerCommand,
+  type PlayerCommands,
+  type PlayerReport,
+} from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
-
-/** What the screen page reports of a player after every change (see screen-media.js). */
-interface Report {
-  readonly seq: number;
-  readonly playing: boolean;
-  readonly state: ProcessingState;
-  readonly positionUs: number;
-  readonly durationUs: number | null;
-  /** How fast the position moves now: the playback rate while the element plays, else 0. */
-  readonly rate: number;
-  readonly volume: number;
-  /** The end of a source's load: null for success, else the reason. */
-  readonly load?: { readonly token: number; readonly error: string | null };
-}
+import { hasMembers } from '../system/members.js';
 
 const STATES: readonly ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
 
-function isReport(value: unknown): value is Report {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
+const REPORT_MEMBERS = {
+  seq: 'number',
+  playing: 'boolean',
+  positionUs: 'number',
+  rate: 'number',
+  volume: 'number',
+} as const;
+
+function isReport(value: unknown): value is PlayerReport {
   return (
-    typeof r.seq === 'number' &&
-    typeof r.playing === 'boolean' &&
-    STATES.includes(r.state as ProcessingState) &&
-    typeof r.positionUs === 'number' &&
-    (r.durationUs === null || typeof r.durationUs === 'number') &&
-    typeof r.rate === 'number' &&
-    typeof r.volume === 'number'
+    hasMembers(value, REPORT_MEMBERS) &&
+    STATES.includes(value.state as ProcessingState) &&
+    (value.durationUs === null || typeof value.durationUs === 'number')
   );
 }
 
@@ -77,7 +73,7 @@ let nextPlayer = 1;
  */
 export class ChromiumAudioPlayer implements AudioPlayer {
   readonly id = `player-${nextPlayer++}`;
-  private _report: Report = {
+  private _report: PlayerReport = {
     seq: 0,
     playing: false,
     state: 'idle',
@@ -94,7 +90,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private _loads = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private _nextToken = 1;
   /** Commands reach the page one after another, in the order they were made. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _disposed = false;
   private _closed = false;
 
@@ -153,8 +149,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     loaded.catch(() => undefined);
     if (this._showsNotification()) this._traceNotification(source.tag);
     try {
-      const item = await notificationItem(source.tag);
-      await this._command('source', { url, token, item });
+      // The cover is read in the command's turn: a later command must not overtake this one.
+      await this._commandWith('source', async () => ({
+        url,
+        token,
+        item: await notificationItem(source.tag),
+      }));
     } catch (error) {
       this._loads.delete(token);
       throw error;
@@ -261,15 +261,24 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return { playing: this._report.playing, processingState: this._report.state };
   }
 
-  private async _command(name: string, argument?: unknown): Promise<void> {
+  private _command<C extends PlayerCommand>(name: C, argument?: PlayerCommands[C]): Promise<void> {
+    return this._commandWith(name, () => argument);
+  }
+
+  /**
+   * Issues a command after every command issued before it; the work that makes its argument
+   * runs in its turn, so that commands reach the page in the order they were issued.
+   */
+  private async _commandWith<C extends PlayerCommand>(
+    name: C,
+    argument: () => PlayerCommands[C] | undefined | Promise<PlayerCommands[C] | undefined>,
+  ): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
-    const window = this._window;
-    const run = this._queue.then(() =>
-      window.callScreen('cadorviMedia.command', [this.id, name, argument ?? null]),
+    const screen = this._window.screen;
+    const seq = await this._queue.run(async () =>
+      callScreen(screen, 'cadorviMedia', 'command', this.id, name, await argument()),
     );
-    this._queue = run.catch(() => undefined);
-    const seq = Number(await run);
     await this._until(() => this._report.seq >= seq);
   }
 
@@ -315,6 +324,9 @@ export class ChromiumAudio implements AudioPlatform {
     _window.on('closed', () => {
       for (const player of this._players.values()) player.closed();
     });
+    _window.on('lost', () => {
+      for (const player of this._players.values()) player.closed();
+    });
     _window.on('replaced', () => void this._replaced());
   }
 
@@ -333,14 +345,14 @@ export class ChromiumAudio implements AudioPlatform {
     return Promise.resolve({
       configure: async (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await this._window.callScreen('cadorviMedia.configure', [configuration]);
+        await callScreen(this._window.screen, 'cadorviMedia', 'configure', configuration);
       },
     });
   }
 
   async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await this._window.callScreen('cadorviMedia.startService', [configuration]);
+    await callScreen(this._window.screen, 'cadorviMedia', 'startService', configuration);
   }
 
   /** The screen page was made anew: its media elements are gone, its settings are given again. */
@@ -348,10 +360,20 @@ export class ChromiumAudio implements AudioPlatform {
     for (const player of this._players.values()) player.replaced();
     try {
       if (this.sessionConfiguration !== null) {
-        await this._window.callScreen('cadorviMedia.configure', [this.sessionConfiguration]);
+        await callScreen(
+          this._window.screen,
+          'cadorviMedia',
+          'configure',
+          this.sessionConfiguration,
+        );
       }
       if (this.serviceConfiguration !== null) {
-        await this._window.callScreen('cadorviMedia.startService', [this.serviceConfiguration]);
+        await callScreen(
+          this._window.screen,
+          'cadorviMedia',
+          'startService',
+          this.serviceConfiguration,
+        );
       }
     } catch (error) {
       this._window.reportError(error);

@@ -1,44 +1,71 @@
+// @ts-check
 'use strict';
+/** @typedef {import('../browser/screen-contract.js').PlayerReport} PlayerReport */
+/** @typedef {import('../browser/screen-contract.js').NotificationItem} NotificationItem */
+/** @typedef {import('../browser/screen-contract.js').SourceCommand} SourceCommand */
+/** @typedef {import('../../platform/index.js').ProcessingState} ProcessingState */
+/** @typedef {import('../../platform/index.js').AudioSessionConfiguration} AudioSessionConfiguration */
+/** @typedef {import('../../platform/index.js').BackgroundServiceConfiguration} BackgroundServiceConfiguration */
 // The screen page's media: audio players on media elements, the media notification (Media
 // Session) and the screen wake lock. They live in the host's own page, not in a game frame, so
 // music goes on while the window is hidden and when the game page reloads. The host drives them
-// through window.cadorviMedia and hears of every change of a player through its reports.
+// through window.cadorviMedia and hears of every change of a player through its binding.
 (() => {
-  // To the host, through its own world in this page (see screen.html).
-  /** @param {unknown[]} report */
-  const send = (...report) =>
-    document.dispatchEvent(new CustomEvent('cadorvi-report', { detail: JSON.stringify(report) }));
+  const send = window.__cadorviSend ?? (() => {});
   const session = navigator.mediaSession ?? null;
 
   /** Numbers every report, so that the host knows when it has seen a command's effect. */
   let seq = 0;
-  /** The background service's settings once it has started: only then is there a notification. */
+  /**
+   * The background service's settings once it has started: only then is there a notification.
+   * @type {BackgroundServiceConfiguration | null}
+   */
   let service = null;
+  /** @type {AudioSessionConfiguration | null} */
   let audioSession = null;
-  /** The player whose source the notification shows. */
+  /**
+   * The player whose source the notification shows.
+   * @type {Player | null}
+   */
   let shown = null;
+  /** @type {Map<string, Player>} */
   const players = new Map();
 
+  /** @param {number} seconds */
   const microseconds = (seconds) => Math.round(seconds * 1e6);
 
   class Player {
+    /** @param {string} id */
     constructor(id) {
       this.id = id;
-      /** The current source's element; a new source gets a new one, so old events are told apart. */
+      /**
+       * The current source's element; a new source gets a new one, so old events are told apart.
+       * @type {HTMLAudioElement | null}
+       */
       this.el = null;
       /** Whether playback is wanted: set by play, cleared by pause, stop and failures; not by the end. */
       this.playing = false;
+      /** @type {ProcessingState} */
       this.state = 'idle';
       this.volume = 1;
-      /** The token of the source whose load has not finished, or null. */
+      /**
+       * The token of the source whose load has not finished, or null.
+       * @type {number | null}
+       */
       this.loading = null;
+      /** @type {NotificationItem | null} */
       this.item = null;
     }
 
+    /**
+     * Sends the player's state to the host; gives the report's number.
+     * @param {PlayerReport['load']} [load]
+     */
     report(load) {
       const el = this.el;
       const duration = el === null ? NaN : el.duration;
       const advancing = el !== null && !el.paused && !el.ended && !el.seeking && el.readyState >= 3;
+      /** @type {{ -readonly [K in keyof PlayerReport]: PlayerReport[K] }} */
       const message = {
         seq: ++seq,
         playing: this.playing,
@@ -54,6 +81,7 @@
       return message.seq;
     }
 
+    /** @param {string | null} error */
     finishLoad(error) {
       const token = this.loading;
       if (token === null) return;
@@ -70,6 +98,11 @@
       el.load();
     }
 
+    /**
+     * @param {string} url
+     * @param {number} token
+     * @param {NotificationItem} item
+     */
     source(url, token, item) {
       if (this.loading !== null) this.finishLoad('Loading interrupted');
       this.drop();
@@ -90,7 +123,10 @@
       return this.report();
     }
 
-    /** What each event of the current element does to the state. */
+    /**
+     * What each event of the current element does to the state.
+     * @returns {Record<string, (el: HTMLAudioElement) => void>}
+     */
     handlers() {
       return {
         canplay: (el) => {
@@ -139,11 +175,14 @@
       };
     }
 
-    /** Starts the element when playback is wanted and it can go. */
+    /**
+     * Starts the element when playback is wanted and it can go.
+     * @param {HTMLAudioElement} el
+     */
     resume(el) {
       if (!this.playing || el !== this.el || !el.paused) return;
       if (this.state !== 'ready' && this.state !== 'buffering') return;
-      el.play().catch((error) => {
+      el.play().catch((/** @type {Error} */ error) => {
         // A pause or a new source interrupts a start; only a refusal ends the wish to play.
         if (error.name === 'AbortError' || this.el !== el || !this.playing || !el.paused) return;
         this.playing = false;
@@ -176,6 +215,7 @@
       return this.report();
     }
 
+    /** @param {number} positionUs */
     seek(positionUs) {
       const el = this.el;
       if (el !== null && el.readyState >= 1) {
@@ -186,6 +226,7 @@
       return this.report();
     }
 
+    /** @param {number} volume */
     setVolume(volume) {
       this.volume = volume;
       if (this.el !== null) this.el.volume = volume;
@@ -201,6 +242,7 @@
 
   // --- the media notification ---------------------------------------------------------------
 
+  /** @param {Player | null} player */
   function showItem(player) {
     shown = player;
     if (session === null || service === null) return;
@@ -217,6 +259,7 @@
     if (player === null) session.playbackState = 'none';
   }
 
+  /** @param {Player} player */
   function showPlayback(player) {
     if (session === null || service === null) return;
     session.playbackState = player.playing ? 'playing' : 'paused';
@@ -233,7 +276,10 @@
     }
   }
 
-  /** The notification's controls act on the player that it shows. */
+  /**
+   * The notification's controls act on the player that it shows.
+   * @type {Partial<Record<MediaSessionAction, (details?: { readonly seekOffset?: number }) => void>>}
+   */
   const controls = {
     play: () => shown?.play(),
     pause: () => shown?.pause(),
@@ -242,21 +288,28 @@
     seekbackward: (details) => step(details, -(service?.rewindMs ?? 10_000)),
   };
 
+  /**
+   * @param {{ readonly seekOffset?: number } | undefined} details
+   * @param {number} defaultMs
+   */
   function step(details, defaultMs) {
-    const el = shown?.el ?? null;
-    if (el === null) return;
-    const offsetMs = details?.seekOffset > 0 ? details.seekOffset * 1000 : Math.abs(defaultMs);
+    const player = shown;
+    const el = player?.el ?? null;
+    if (player === null || el === null) return;
+    const offset = details?.seekOffset ?? 0;
+    const offsetMs = offset > 0 ? offset * 1000 : Math.abs(defaultMs);
     const target = el.currentTime * 1000 + Math.sign(defaultMs) * offsetMs;
     const endMs = Number.isFinite(el.duration) ? el.duration * 1000 : target;
-    shown.seek(Math.max(0, Math.min(target, endMs)) * 1000);
+    player.seek(Math.max(0, Math.min(target, endMs)) * 1000);
   }
 
+  /** @param {BackgroundServiceConfiguration} settings */
   function startService(settings) {
     service = settings;
     if (session === null) return;
     for (const [action, handler] of Object.entries(controls)) {
       try {
-        session.setActionHandler(action, handler);
+        session.setActionHandler(/** @type {MediaSessionAction} */ (action), handler);
       } catch {
         // This browser offers no such control.
       }
@@ -266,6 +319,7 @@
 
   // --- the wake lock ------------------------------------------------------------------------
 
+  /** @type {{ wanted: boolean, sentinel: WakeLockSentinel | null, asking: boolean }} */
   const wake = { wanted: false, sentinel: null, asking: false };
 
   async function takeWakeLock() {
@@ -308,8 +362,10 @@
         players.set(id, player);
       }
       switch (name) {
-        case 'source':
-          return player.source(argument.url, argument.token, argument.item);
+        case 'source': {
+          const source = /** @type {SourceCommand} */ (argument);
+          return player.source(source.url, source.token, source.item);
+        }
         case 'play':
           return player.play();
         case 'pause':
@@ -317,9 +373,9 @@
         case 'stop':
           return player.stop();
         case 'seek':
-          return player.seek(argument);
+          return player.seek(/** @type {number} */ (argument));
         case 'volume':
-          return player.setVolume(argument);
+          return player.setVolume(/** @type {number} */ (argument));
         case 'dispose':
           return player.dispose();
         default:
@@ -337,7 +393,7 @@
     },
     /** The notification's controls, as the system's media keys would press them. */
     control(action, details) {
-      controls[action]?.(details);
+      controls[/** @type {MediaSessionAction} */ (action)]?.(details);
     },
     /** What the window shows of its media now, for the trace's readers and for tests. */
     status() {

@@ -1,4 +1,6 @@
+import { SerialQueue } from '../../bridge/serial-queue.js';
 import type { WakeLock } from '../../platform/index.js';
+import { callScreen } from '../browser/screen-contract.js';
 import type { HostWindow } from '../browser/window.js';
 import type { Trace } from '../system/trace.js';
 
@@ -9,7 +11,7 @@ import type { Trace } from '../system/trace.js';
  */
 export class ChromiumWakeLock implements WakeLock {
   private _on = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _window: HostWindow,
@@ -30,20 +32,16 @@ export class ChromiumWakeLock implements WakeLock {
   }
 
   private _set(on: boolean): Promise<void> {
-    if (on === this._on) return this._queue.then(() => undefined);
+    if (on === this._on) return this._queue.idle();
     this._on = on;
     this._trace.record({ request: 'wake-lock', on });
     return this._send(on);
   }
 
   private _send(on: boolean): Promise<void> {
-    const run = this._queue.then(() =>
-      this._window.callScreen('cadorviMedia.wakeLock', [on]).then(
-        () => undefined,
-        () => undefined,
-      ),
+    const screen = this._window.screen;
+    return this._queue.run(() =>
+      callScreen(screen, 'cadorviMedia', 'wakeLock', on).catch(() => undefined),
     );
-    this._queue = run;
-    return run;
   }
 }

@@ -1,3 +1,5 @@
+import { SerialQueue } from '../../bridge/serial-queue.js';
+import { hasMembers } from '../system/members.js';
 import type { SandboxDir } from './folder.js';
 
 /** The file of the purchases in the sandbox folder. */
@@ -15,16 +17,16 @@ export interface OwnedPurchase {
   acknowledged: boolean;
 }
 
+const PURCHASE_MEMBERS = {
+  orderId: 'string',
+  productId: 'string',
+  purchaseTime: 'number',
+  purchaseToken: 'string',
+  acknowledged: 'boolean',
+} as const;
+
 function isOwnedPurchase(value: unknown): value is OwnedPurchase {
-  if (typeof value !== 'object' || value === null) return false;
-  const p = value as Record<string, unknown>;
-  return (
-    typeof p.orderId === 'string' &&
-    typeof p.productId === 'string' &&
-    typeof p.purchaseTime === 'number' &&
-    typeof p.purchaseToken === 'string' &&
-    typeof p.acknowledged === 'boolean'
-  );
+  return hasMembers(value, PURCHASE_MEMBERS);
 }
 
 /**
@@ -32,7 +34,7 @@ function isOwnedPurchase(value: unknown): value is OwnedPurchase {
  * counts: a change whose write fails is undone and the failure passed on.
  */
 export class PurchaseBook {
-  private _saving: Promise<void> = Promise.resolve();
+  private readonly _saving = new SerialQueue();
 
   private constructor(
     private readonly _dir: SandboxDir,
@@ -81,9 +83,7 @@ export class PurchaseBook {
   /** Writes one after another, each time all that is held then. */
   private _save(undo: () => void): Promise<void> {
     const write = (): Promise<void> => this._dir.write(PURCHASES_FILE, this._encode());
-    const saving = this._saving.then(write, write);
-    this._saving = saving.catch(() => undefined);
-    return saving.catch((error: unknown) => {
+    return this._saving.run(write).catch((error: unknown) => {
       undo();
       throw error;
     });

@@ -1,9 +1,20 @@
+// @ts-check
 'use strict';
+/** @typedef {import('../browser/screen-contract.js').ConsentChoice} ConsentChoice */
+/** @typedef {import('../browser/screen-contract.js').PurchaseChoice} PurchaseChoice */
+/** @typedef {HTMLElement & { cadorviDismiss?: () => void }} Overlay an overlay, with what the back key does to it */
 // The sandbox's overlays in the screen page: the consent form, the rewarded test ad and the
 // purchase dialog. Each one answers the host through the promise that opened it.
 (() => {
-  const overlays = document.getElementById('overlays');
+  const overlays = /** @type {HTMLElement} */ (document.getElementById('overlays'));
 
+  /**
+   * @template {keyof HTMLElementTagNameMap} K
+   * @param {K} tag
+   * @param {string} [className]
+   * @param {string} [text]
+   * @returns {HTMLElementTagNameMap[K]}
+   */
   function make(tag, className, text) {
     const el = document.createElement(tag);
     if (className) el.className = className;
@@ -11,6 +22,11 @@
     return el;
   }
 
+  /**
+   * @param {string} label
+   * @param {string} className
+   * @param {() => void} onClick
+   */
   function button(label, className, onClick) {
     const b = make('button', className, label);
     b.type = 'button';
@@ -21,12 +37,19 @@
   /**
    * Puts an overlay on top; `dismiss` is what the back key does to it. `close(value)` removes it
    * and settles the promise once.
+   * @template T
+   * @param {string} kind
+   * @param {(root: Overlay, close: (value: T) => void) => void} build
+   * @param {(close: (value: T) => void) => void} dismiss
+   * @returns {Promise<T>}
    */
   function open(kind, build, dismiss) {
     return new Promise((settle) => {
+      /** @type {Overlay} */
       const root = make('div', `sandbox-overlay sandbox-${kind}`);
       root.dataset.overlay = kind;
       let open = true;
+      /** @param {T} value */
       const close = (value) => {
         if (!open) return;
         open = false;
@@ -36,10 +59,12 @@
       root.cadorviDismiss = () => dismiss(close);
       build(root, close);
       overlays.appendChild(root);
-      (root.querySelector('button.primary') ?? root.querySelector('button'))?.focus();
+      const first = root.querySelector('button.primary') ?? root.querySelector('button');
+      /** @type {HTMLElement | null} */ (first)?.focus();
     });
   }
 
+  /** @returns {Promise<ConsentChoice>} */
   function consentForm() {
     return open(
       'consent',
@@ -69,13 +94,23 @@
     );
   }
 
+  /** @type {Map<number, Promise<void>>} */
   const ads = new Map();
 
-  /** Completes with 'earned' when the countdown ends, or 'closed' when the ad is closed first. */
+  /**
+   * Completes with 'earned' when the countdown ends, or 'closed' when the ad is closed first.
+   * @param {number} id
+   * @param {number} seconds
+   * @returns {Promise<'earned' | 'closed'>}
+   */
   function rewardedAd(id, seconds) {
-    let earned = null;
-    let closed = null;
+    /** @type {(outcome: 'earned' | 'closed') => void} */
+    let earned = () => {};
+    /** @type {() => void} */
+    let closed = () => {};
+    /** @type {Promise<'earned' | 'closed'>} */
     const phase = new Promise((resolve) => (earned = resolve));
+    /** @type {Promise<void>} */
     const end = new Promise((resolve) => (closed = resolve));
     ads.set(id, end);
     void open(
@@ -109,9 +144,12 @@
           make('h2', '', 'Sandbox rewarded ad'),
           countdown,
         );
-        root.querySelector('.sandbox-close').setAttribute('aria-label', 'Close ad');
+        /** @type {Element} */ (root.querySelector('.sandbox-close')).setAttribute(
+          'aria-label',
+          'Close ad',
+        );
       },
-      (close) => close(),
+      /** @param {(value: void) => void} close */ (close) => close(),
     ).then(() => {
       ads.delete(id);
       earned('closed');
@@ -120,11 +158,19 @@
     return phase;
   }
 
-  /** Completes when the ad is closed (at once when it is not on screen). */
+  /**
+   * Completes when the ad is closed (at once when it is not on screen).
+   * @param {number} id
+   */
   function rewardedClosed(id) {
     return ads.get(id) ?? Promise.resolve();
   }
 
+  /**
+   * @param {string} productId
+   * @param {string} price
+   * @returns {Promise<PurchaseChoice>}
+   */
   function purchaseDialog(productId, price) {
     return open(
       'purchase',
@@ -159,8 +205,9 @@
     purchaseDialog,
     /** The back key on the overlay on top; false when it is not one of the sandbox's. */
     dismiss(element) {
-      if (typeof element?.cadorviDismiss !== 'function') return false;
-      element.cadorviDismiss();
+      const overlay = /** @type {Overlay | null} */ (element);
+      if (typeof overlay?.cadorviDismiss !== 'function') return false;
+      overlay.cadorviDismiss();
       return true;
     },
   };

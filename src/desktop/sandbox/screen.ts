@@ -1,10 +1,11 @@
-import type { HostWindow } from '../browser/window.js';
+import {
+  callScreen,
+  type ConsentChoice,
+  type PageEvaluator,
+  type PurchaseChoice,
+} from '../browser/screen-contract.js';
 
-/** What the user chose in the consent form; 'dismissed' when it was closed without a choice. */
-export type ConsentChoice = 'accept' | 'decline' | 'dismissed';
-
-/** The buttons of the purchase dialog; closing it counts as 'cancel'. */
-export type PurchaseChoice = 'buy' | 'pending' | 'cancel' | 'error';
+export type { ConsentChoice, PurchaseChoice };
 
 /** The sandbox's overlays above the game, as the user sees and answers them. */
 export interface SandboxScreen {
@@ -19,28 +20,34 @@ export interface SandboxScreen {
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
 }
 
-/** The overlays drawn by the window's screen page (screen-sandbox.js); the functions run there. */
+/**
+ * The overlays drawn by the window's screen page; the functions run in that page, through the
+ * window's evaluator (no user gesture).
+ */
 export class PageSandboxScreen implements SandboxScreen {
   private _nextAd = 1;
 
-  constructor(private readonly _window: HostWindow) {}
+  constructor(private readonly _window: { readonly screen: PageEvaluator }) {}
 
-  async consentForm(): Promise<ConsentChoice> {
-    return (await this._window.callScreen('cadorviSandbox.consentForm')) as ConsentChoice;
+  consentForm(): Promise<ConsentChoice> {
+    return callScreen(this._window.screen, 'cadorviSandbox', 'consentForm');
   }
 
   async rewardedAd(seconds: number, onReward: () => void): Promise<void> {
     const id = this._nextAd++;
-    const first = await this._window.callScreen('cadorviSandbox.rewardedAd', [id, seconds]);
+    const first = await callScreen(
+      this._window.screen,
+      'cadorviSandbox',
+      'rewardedAd',
+      id,
+      seconds,
+    );
     if (first === 'closed') return;
     onReward();
-    await this._window.callScreen('cadorviSandbox.rewardedClosed', [id]);
+    await callScreen(this._window.screen, 'cadorviSandbox', 'rewardedClosed', id);
   }
 
-  async purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
-    return (await this._window.callScreen('cadorviSandbox.purchaseDialog', [
-      productId,
-      price,
-    ])) as PurchaseChoice;
+  purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
+    return callScreen(this._window.screen, 'cadorviSandbox', 'purchaseDialog', productId, price);
   }
 }

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { hasCode } from '../system/errno.js';
 
 /** Files written whole, that a crash leaves old or new but never half; tests drive an in-memory one. */
 export interface DurableDisk {
@@ -33,7 +34,7 @@ function isRunning(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: it runs, as another user.
-    return !isCode(error, 'ESRCH');
+    return !hasCode(error, 'ESRCH');
   }
 }
 
@@ -46,7 +47,7 @@ export async function removeStaleTemporaries(dir: string, prefix = ''): Promise<
   try {
     names = await readdir(dir);
   } catch (error) {
-    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
+    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return;
     throw error;
   }
   for (const name of names) {
@@ -72,7 +73,7 @@ export const nodeDisk: DurableDisk = {
       // Without blocking: a named pipe in the file's place must not hold the start-up.
       handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
-      if (isCode(error, 'ENOENT')) return null;
+      if (hasCode(error, 'ENOENT')) return null;
       throw error;
     }
     try {
@@ -136,11 +137,7 @@ async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch (error) {
-    if (isCode(error, 'ENOENT')) return false;
+    if (hasCode(error, 'ENOENT')) return false;
     throw error;
   }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
 }

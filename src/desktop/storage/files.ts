@@ -8,6 +8,7 @@ import {
   type FileSink,
   type FileSystem,
 } from '../../platform/index.js';
+import { hasCode } from '../system/errno.js';
 import { removeStaleTemporaries, tempName } from './durable-file.js';
 
 /** A new file, never one that is there already, and never through a symbolic link. */
@@ -164,8 +165,7 @@ async function kindOf(path: string): Promise<DirectoryEntry['type'] | null> {
 
 /** Nothing is there: no entry, a file where a directory would be, a name too long to be one. */
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
+  return hasCode(error, 'ENOENT', 'ENOTDIR', 'ENAMETOOLONG');
 }
 
 /**

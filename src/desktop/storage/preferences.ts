@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../bridge/deferred.js';
 import type { Preferences, PreferencesProvider } from '../../platform/index.js';
 import { describeError, nodeDisk, type DurableDisk } from './durable-file.js';
 
@@ -69,22 +70,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-interface Waiting {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function waiting(): Waiting {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * The store of one preferences file. Reads come from memory. At most one write is in flight; the
  * values set meanwhile wait together and go out in the next write, which carries them all. A
@@ -93,7 +78,7 @@ function waiting(): Waiting {
  */
 export class FilePreferences implements Preferences {
   private _inFlight: Promise<void> | null = null;
-  private _next: Waiting | null = null;
+  private _next: Deferred<void> | null = null;
   /** Keys whose latest value has not reached the file, each with the count of its last set. */
   private readonly _unwritten = new Map<string, number>();
   private _sets = 0;
@@ -134,14 +119,14 @@ export class FilePreferences implements Preferences {
       await Promise.allSettled([this._inFlight, this._next?.promise]);
     }
     if (this._unwritten.size === 0) return;
-    const retry = (this._next = waiting());
+    const retry = (this._next = deferred<void>());
     this._startNext();
     await retry.promise.catch(() => undefined);
   }
 
   private _schedule(key: string): Promise<void> {
     this._unwritten.set(key, ++this._sets);
-    const batch = (this._next ??= waiting());
+    const batch = (this._next ??= deferred());
     if (this._inFlight === null) this._startNext();
     return batch.promise;
   }

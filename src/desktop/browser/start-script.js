@@ -1,12 +1,13 @@
 // @ts-check
+/* exported cadorviStart */
 // The host's script in every frame of the window, run before the frame's own scripts in a world
 // of its own: it shares the document with the page but none of its objects, so no page script
 // can call, hook or observe it. Its only way out is the host's binding, which exists in this
-// world alone. It hears the back keys and buttons in every frame; in the screen page, the
-// reports of the screen's own scripts; in a game frame, focus changes, the navigations that the
-// network does not see and the page's channel messages, which it sends on as the host allows.
-//
-// The host runs it as `(source)(binding, settings)`.
+// world alone. It hears the back, reload and developer's keys and the back buttons in every
+// frame; in the screen page, the reports of the screen's own scripts; in a game frame, focus
+// changes, the navigations that the network does not see and the page's channel messages, which
+// it sends on as the host allows. The host runs this file's text with the call appended, inside
+// a function of its own (see page-scripts.ts).
 
 /**
  * @typedef {{
@@ -21,16 +22,16 @@
  *   frameBacklog: number,
  *   unloadAllowance: number,
  *   noticeMs: number,
+ *   toolKeys: Record<string, string>,
  * }} Settings
  */
 
-/**
- * @param {(payload: string) => void} binding
- * @param {Settings} settings
- */
-// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the file is the function
-(function pageWorld(binding, settings) {
+/** @param {string} settingsJson the host's settings (JSON of Settings) */
+function cadorviStart(settingsJson) {
   'use strict';
+  /** @type {Settings} */
+  const settings = JSON.parse(settingsJson);
+  const binding = globalThis.__cadorviHost;
   if (typeof binding !== 'function') return;
   /** @param {unknown[]} report */
   const send = (report) => {
@@ -55,15 +56,20 @@
     e.key === 'F5' ||
     e.key === 'BrowserRefresh' ||
     ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
+  // The developer's keys: the toolbar, the app going away, the sandbox's next answers.
+  const tools = new Map(Object.entries(settings.toolKeys));
   addEventListener(
     'keydown',
     (e) => {
       if (!e.isTrusted) return;
+      const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      const tool = plain ? tools.get(e.key) : undefined;
       const kind = isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
-      if (kind === null) return;
+      if (tool === undefined && kind === null) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (!e.repeat) send([kind]);
+      if (e.repeat) return;
+      send(tool !== undefined ? ['tool', tool] : [kind]);
     },
     true,
   );
@@ -249,4 +255,4 @@
     },
   });
   send(['ready']);
-});
+}

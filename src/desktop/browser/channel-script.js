@@ -1,15 +1,16 @@
 // @ts-check
+/* exported cadorviChannel */
 // The channel object of a game frame, defined in the page's own world before its scripts run.
-// It holds nothing of the host's: `postMessage` is the window's own, bound, and the host's
-// script in its own world (page-world.js) hears the message events. The host runs it as
-// `(source)(name, unloadEvent)`.
+// It holds nothing of the host's: `postMessage` is the window's own, bound (the browser then
+// names the calling window as the message's source, so a frame inside the page cannot pass for
+// the page), and the host's script in its own world (start-script.js) hears the message events.
+// The host runs this file's text with the call appended, inside a function of its own.
 
 /**
  * @param {string} name
  * @param {string} unloadEvent
  */
-// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the file is the function
-(function channel(name, unloadEvent) {
+function cadorviChannel(name, unloadEvent) {
   'use strict';
   if (window.top === window || window.parent !== window.top) return;
   // Taken now, before a page script could replace them.
@@ -37,4 +38,4 @@
     configurable: false,
     writable: false,
   });
-});
+}
