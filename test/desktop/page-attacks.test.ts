@@ -340,7 +340,8 @@ describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, 
     await harness.page.waitForTimeout(1100);
     const seconds = (performance.now() - began) / 1000;
     const lines = harness.lines.slice(from);
-    expect(lines.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+    // A burst of five, then one a second.
+    expect(lines.length).toBeLessThanOrEqual(5 + Math.ceil(seconds) + 1);
     for (const line of lines) {
       // eslint-disable-next-line no-control-regex
       expect(line).not.toMatch(/[\u0000-\u001f\u007f]/);

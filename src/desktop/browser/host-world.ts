@@ -58,7 +58,6 @@ export class HostWorld {
   private readonly _contexts = new Map<number, ContextInfo>();
   /** The current context of each world of each frame. */
   private readonly _frames = new Map<string, { main?: number; host?: number }>();
-  private readonly _contextListeners: ((frameId: string, world: World) => void)[] = [];
   /** The address of each frame's document, as the browser last reported it. */
   private readonly _urls = new Map<string, string>();
 
@@ -81,7 +80,6 @@ export class HostWorld {
       const frame = world._frames.get(aux.frameId) ?? {};
       frame[kind] = context.id;
       world._frames.set(aux.frameId, frame);
-      for (const listener of world._contextListeners) listener(aux.frameId, kind);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       world._forget(executionContextId);

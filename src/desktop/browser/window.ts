@@ -25,6 +25,8 @@ import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
+/** Lines about input from outside the game that may go out at once, before one a second. */
+const INPUT_BURST = 5;
 /** How long the screen page may take to be ready once loaded. */
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
@@ -175,7 +177,7 @@ export class HostWindow {
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
   /**
    * Lines about refused or malformed input and about frames inside the game (their console,
-   * their messages): at most one a second, all of them together.
+   * their messages): a few at once, then at most one a second, all of them together.
    */
   readonly refusals: LineLimiter;
 
@@ -183,7 +185,7 @@ export class HostWindow {
     readonly context: BrowserContext,
     private readonly _options: HostWindowOptions,
   ) {
-    this.refusals = new LineLimiter(_options.log);
+    this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
     this.screen = {
       evaluate: (pageFunction, arg) =>
         this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
