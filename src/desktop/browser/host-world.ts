@@ -140,11 +140,6 @@ export class HostWorld {
     return this._urls.get(frameId) ?? '';
   }
 
-  /** Called when a frame gets a new document's context of a world. */
-  onContext(listener: (frameId: string, world: World) => void): void {
-    this._contextListeners.push(listener);
-  }
-
   /** True while `contextId` is the current context of the host's world in `frameId`. */
   isCurrent(frameId: string, contextId: number): boolean {
     return this._frames.get(frameId)?.host === contextId;
