@@ -164,6 +164,16 @@ describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
     expect(await harness.calls('geri')).toEqual([]);
   });
 
+  it('still hears the back key when the focus is in an ad frame of another origin', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const ad = await adFrame(harness);
+    await ad.click('p');
+    await harness.page.keyboard.press('Escape');
+    expect((await harness.waitForCalls('geri')).map((c) => c.value)).toEqual([null]);
+  });
+
   it('gives the page no user gesture with a call of the shell', async () => {
     const harness = await start();
     const run = await withoutGesture(harness.page);
