@@ -237,12 +237,22 @@ describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
     ],
     [
       'is replaced by another page',
-      (harness: Harness) => harness.page.goto('about:blank').then(() => undefined),
+      async (harness: Harness) => {
+        // The host closes the page once it hears of the new one, maybe before that has loaded.
+        await harness.page.goto('about:blank', { waitUntil: 'commit' }).catch((error: unknown) => {
+          if (!harness.page.isClosed()) throw error;
+        });
+      },
       /^cadorvi: the window's page was replaced by about:blank; the run ends$/,
     ],
   ])('ends the run with a message and status 1 when it %s', async (_, lose, message) => {
     const harness = await start({});
     await harness.game();
+    // A call into the page under way as the page goes (a drawing of the screen, say) fails
+    // before the host hears of the loss: a consequence, not news.
+    harness.page
+      .evaluate(() => new Promise(() => undefined))
+      .catch((error: unknown) => harness.host.platform.reportError(error));
     await lose(harness);
     expect(await harness.exited).toBe(1);
     expect(harness.lines.filter((line) => line.startsWith('cadorvi:'))).toEqual([
