@@ -179,7 +179,8 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
       const box =
         where === 'game' ? await drawn(harness, 'iframe') : await drawn(harness, '.ad-view');
       const x = Math.round(window.x + box.x + box.width / 2);
-      const y = Math.round(window.y + box.y + (where === 'game' ? 40 : box.height / 2));
+      // The middle: the fixture's file inputs are near the top, and a click there opens a chooser.
+      const y = Math.round(window.y + box.y + box.height / 2);
       await display.xdotool('mousemove', String(x), String(y), 'click', '1');
     }
 
