@@ -194,7 +194,11 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
     );
     expect(repeats.some((key) => key.startsWith('oyn '))).toBe(true);
     expect(repeats.filter((key, i) => key !== '' && key === repeats[i + 1])).toEqual([]);
-    await page.locator('#kayit-listesi li', { hasText: /← oyn\(.*\(×\d+\)$/ }).waitFor();
+    // Under load other messages come between the reports, so there may be several such entries.
+    await page
+      .locator('#kayit-listesi li', { hasText: /← oyn\(.*\(×\d+\)$/ })
+      .first()
+      .waitFor();
 
     // Text against the background it is drawn on: at least 4.5 to 1.
     const background = await harness.page.evaluate<string>(
