@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { expect, it } from 'vitest';
+import { expect } from 'vitest';
 import type {
   AdError,
   AdsSdk,
@@ -14,14 +14,10 @@ import type {
 import { bannerHeight } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import {
-  RUNS,
-  TIME_LIMIT,
-  decodeCall,
+  expectCleanRun,
+  itOnEverySchedule,
   later,
-  platformWith,
-  scheduledPreferences,
-  startOn,
-  unparsable,
+  startScheduled,
   type Scheduler,
 } from './scheduled.js';
 
@@ -193,103 +189,86 @@ class ScheduledAds implements AdsSdk, ConsentService {
   }
 }
 
-it(
+itOnEverySchedule(
   'every "reklam" gets one reply, one ad and one banner at a time, whatever the order of the waits',
-  TIME_LIMIT,
-  async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        plan,
-        fc.array(step, { minLength: 1, maxLength: 8 }),
-        async (s, thePlan, steps) => {
-          const ads = new ScheduledAds(s, thePlan);
-          const base = new FakePlatform();
-          base.ads = ads;
-          base.consent = ads;
-          const events: ('reklam' | 'reply' | 'arka')[] = [];
-          const replies: unknown[] = [];
-          const scripts: string[] = [];
-          const platform = platformWith(base, {
-            preferences: scheduledPreferences(s, base.preferences),
-          });
-          const web = await startOn(base, platform, (script) => {
-            scripts.push(script);
-            const call = decodeCall(script);
-            if (call.name === 'reklam') {
-              events.push('reply');
-              replies.push((call.value as { kazandi: unknown }).kazandi);
-            }
-          });
-          base.ui.layout();
-          web.send({ is: 'merhaba' });
+  [plan, fc.array(step, { minLength: 1, maxLength: 8 })],
+  async (s, thePlan, steps) => {
+    const ads = new ScheduledAds(s, thePlan);
+    const base = new FakePlatform();
+    base.ads = ads;
+    base.consent = ads;
+    const events: ('reklam' | 'reply' | 'arka')[] = [];
+    const replies: unknown[] = [];
+    const { web, scripts } = await startScheduled(s, base, {}, (call) => {
+      if (call.name === 'reklam') {
+        events.push('reply');
+        replies.push((call.value as { kazandi: unknown }).kazandi);
+      }
+    });
+    base.ui.layout();
+    web.send({ is: 'merhaba' });
 
-          s.scheduleSequence(
-            steps.map((st) => async () => {
-              switch (st) {
-                case 'reklam':
-                  events.push('reklam');
-                  web.send({ is: 'reklam' });
-                  return;
-                case '12 s pass':
-                  await base.timers.advance(12_000);
-                  return;
-                case '60 s pass':
-                  await base.timers.advance(60_000);
-                  return;
-                case 'away and back':
-                  base.ui.lifecycle('paused', 'resumed');
-                  return;
-              }
-            }),
-          );
-          await s.waitIdle();
-          // Every limit passes, consent's included, and what they started ends.
-          for (let i = 0; i < 4; i++) {
-            await base.timers.advance(61_000);
-            await s.waitIdle();
-          }
-
-          // Never more replies than requests; each request is answered after it came (a request
-          // while one is served shares its reply).
-          let requests = 0;
-          let answered = 0;
-          events.forEach((event, at) => {
-            if (event === 'reklam') {
-              requests++;
-              expect({ at, answer: events.indexOf('reply', at) > at }).toEqual({
-                at,
-                answer: true,
-              });
-            } else if (event === 'reply') {
-              answered++;
-              expect(answered).toBeLessThanOrEqual(requests);
-            }
-          });
-          const rewarded = ads.shown.filter((show) => show.end === 'rewarded').length;
-          expect(replies.filter((r) => r === true).length).toBeLessThanOrEqual(rewarded);
-          expect(replies.every((r) => r === true || r === false || r === null)).toBe(true);
-          for (const { ad, end } of ads.shown) {
-            expect(ads.disposed.get(ad) ?? 0).toBe(end === 'refused' ? 0 : 1);
-          }
-
-          // The slot shows a banner exactly when its banner has loaded and not failed since.
-          const current = ads.banners.filter((b) => !ads.disposed.has(b));
-          expect(current.length).toBeLessThanOrEqual(1);
-          expect(bannerHeight(base)).toBe(current.length === 1 ? 54 : 0);
-
-          base.ui.tearDown();
-          ads.tornDown = true;
-          await base.timers.advance(61_000);
-          await s.waitIdle();
-          expect(ads.bannerLoadsAfterTeardown).toBe(0);
-          for (const banner of ads.banners) expect(ads.disposed.get(banner)).toBe(1);
-          expect(ads.faults).toEqual([]);
-          expect(unparsable(scripts)).toEqual([]);
-          expect(base.errors).toEqual([]);
-        },
-      ),
-      { numRuns: RUNS },
+    s.scheduleSequence(
+      steps.map((st) => async () => {
+        switch (st) {
+          case 'reklam':
+            events.push('reklam');
+            web.send({ is: 'reklam' });
+            return;
+          case '12 s pass':
+            await base.timers.advance(12_000);
+            return;
+          case '60 s pass':
+            await base.timers.advance(60_000);
+            return;
+          case 'away and back':
+            base.ui.lifecycle('paused', 'resumed');
+            return;
+        }
+      }),
     );
+    await s.waitIdle();
+    // Every limit passes, consent's included, and what they started ends.
+    for (let i = 0; i < 4; i++) {
+      await base.timers.advance(61_000);
+      await s.waitIdle();
+    }
+
+    // Never more replies than requests; each request is answered after it came (a request
+    // while one is served shares its reply).
+    let requests = 0;
+    let answered = 0;
+    events.forEach((event, at) => {
+      if (event === 'reklam') {
+        requests++;
+        expect({ at, answer: events.indexOf('reply', at) > at }).toEqual({
+          at,
+          answer: true,
+        });
+      } else if (event === 'reply') {
+        answered++;
+        expect(answered).toBeLessThanOrEqual(requests);
+      }
+    });
+    const rewarded = ads.shown.filter((show) => show.end === 'rewarded').length;
+    expect(replies.filter((r) => r === true).length).toBeLessThanOrEqual(rewarded);
+    expect(replies.every((r) => r === true || r === false || r === null)).toBe(true);
+    for (const { ad, end } of ads.shown) {
+      expect(ads.disposed.get(ad) ?? 0).toBe(end === 'refused' ? 0 : 1);
+    }
+
+    // The slot shows a banner exactly when its banner has loaded and not failed since.
+    const current = ads.banners.filter((b) => !ads.disposed.has(b));
+    expect(current.length).toBeLessThanOrEqual(1);
+    expect(bannerHeight(base)).toBe(current.length === 1 ? 54 : 0);
+
+    base.ui.tearDown();
+    ads.tornDown = true;
+    await base.timers.advance(61_000);
+    await s.waitIdle();
+    expect(ads.bannerLoadsAfterTeardown).toBe(0);
+    for (const banner of ads.banners) expect(ads.disposed.get(banner)).toBe(1);
+    expect(ads.faults).toEqual([]);
+    expectCleanRun(scripts, base);
   },
 );

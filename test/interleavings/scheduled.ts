@@ -1,5 +1,6 @@
-import type fc from 'fast-check';
+import fc from 'fast-check';
 import { Script } from 'node:vm';
+import { expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
 import type {
   AudioPlatform,
@@ -32,6 +33,25 @@ export type Scheduler = fc.Scheduler;
 export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
 /** A limit for one property that grows with the number of schedules. */
 export const TIME_LIMIT = { timeout: Math.max(20_000, RUNS * 10) } as const;
+
+/**
+ * A property that holds whatever order the scheduler gives the waits: `check` runs on RUNS
+ * schedules, each with values drawn from `arbitraries`.
+ */
+export function itOnEverySchedule<Ts extends [unknown, ...unknown[]]>(
+  name: string,
+  arbitraries: { [K in keyof Ts]: fc.Arbitrary<Ts[K]> },
+  check: (s: Scheduler, ...values: Ts) => Promise<void>,
+): void {
+  it(name, TIME_LIMIT, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.tuple(...arbitraries), (s, values) =>
+        check(s, ...(values as Ts)),
+      ),
+      { numRuns: RUNS },
+    );
+  });
+}
 
 /** A wait whose end the scheduler picks; `work` takes effect when it is released. */
 export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>): Promise<T> {
@@ -311,6 +331,35 @@ export function platformWith(base: FakePlatform<FileSystem>, parts: Partial<Plat
     reportError: (error) => base.reportError(error),
     ...parts,
   };
+}
+
+/**
+ * Starts the shell on `base` with `parts` in place and the preferences' waits behind the
+ * scheduler. Every script that it runs in the page is kept in `scripts` and given, decoded, to
+ * `onCall`.
+ */
+export async function startScheduled(
+  s: Scheduler,
+  base: FakePlatform<FileSystem>,
+  parts: Partial<Platform>,
+  onCall: (call: { name: string; value: unknown }) => void,
+): Promise<{ web: FakeWebView; scripts: string[] }> {
+  const scripts: string[] = [];
+  const platform = platformWith(base, {
+    preferences: scheduledPreferences(s, base.preferences),
+    ...parts,
+  });
+  const web = await startOn(base, platform, (script) => {
+    scripts.push(script);
+    onCall(decodeCall(script));
+  });
+  return { web, scripts };
+}
+
+/** The end of every run: each script that the shell ran parses, and nothing failed unseen. */
+export function expectCleanRun(scripts: readonly string[], base: FakePlatform<FileSystem>): void {
+  expect(unparsable(scripts)).toEqual([]);
+  expect(base.errors).toEqual([]);
 }
 
 /** Starts the shell on `platform`; every script it runs in the page goes to `calls` as well. */
