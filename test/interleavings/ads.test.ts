@@ -13,13 +13,7 @@ import type {
 } from '../../src/platform/index.js';
 import { bannerHeight } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
-import {
-  expectCleanRun,
-  itOnEverySchedule,
-  later,
-  startScheduled,
-  type Scheduler,
-} from './scheduled.js';
+import { expectCleanRun, itOnEverySchedule, later, startScheduled } from './scheduled.js';
 
 const ERROR: AdError & FormError = { code: 3, message: 'No fill' };
 const REWARD: RewardItem = { amount: 1, type: 'coins' };
@@ -97,7 +91,7 @@ class ScheduledAds implements AdsSdk, ConsentService {
   };
 
   constructor(
-    private readonly _s: Scheduler,
+    private readonly _s: fc.Scheduler,
     private readonly _plan: Plan,
   ) {}
 

@@ -8,13 +8,7 @@ import type {
 } from '../../src/platform/index.js';
 import { FakeBillingClient } from '../fakes/billing.js';
 import { FakePlatform } from '../fakes/platform.js';
-import {
-  expectCleanRun,
-  itOnEverySchedule,
-  later,
-  startScheduled,
-  type Scheduler,
-} from './scheduled.js';
+import { expectCleanRun, itOnEverySchedule, later, startScheduled } from './scheduled.js';
 
 const PRODUCTS = ['altin', 'elmas', 'bilinmeyen'] as const;
 
@@ -80,7 +74,7 @@ const numberOf = (record: PurchaseRecord): string =>
  * batches keep the store's order. Consumptions fail as `consumeFails` says, in turn.
  */
 function scheduledStore(
-  s: Scheduler,
+  s: fc.Scheduler,
   store: FakeBillingClient,
   consumeFails: readonly boolean[],
   events: Event[],
