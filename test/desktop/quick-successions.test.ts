@@ -48,27 +48,21 @@ function media(harness: Harness): Promise<MediaStatus> {
   );
 }
 
+/** An "oynat" of a sample track: its stream is the file of the name that ends `yol`. */
+function oynat(id: string, yol: string, ad: string, extra: Record<string, unknown> = {}) {
+  return { is: 'oynat', id, yol, url: tracks.url + yol.split('/').pop(), ad, ...extra };
+}
+
 describe.skipIf(CHROMIUM === null)('quick successions in the desktop host', E2E, () => {
   it('two quick "oynat", a new cover on the first and a stream on the second: only the second reports and plays', async () => {
     const harness = await start();
     const frame = await harness.game();
-    const first = {
-      is: 'oynat',
-      id: 'first',
-      yol: 'muzik/sabah.mp3',
-      url: tracks.url + 'sabah.mp3',
-      ad: 'Sabah',
+    const first = oynat('first', 'muzik/sabah.mp3', 'Sabah', {
       sanatci: 'never-seen',
       resim: COVER,
       ses: 0.3,
-    };
-    const second = {
-      is: 'oynat',
-      id: 'second',
-      yol: 'ruzgar.mp3',
-      url: tracks.url + 'ruzgar.mp3',
-      ad: 'Ruzgar',
-    };
+    });
+    const second = oynat('second', 'ruzgar.mp3', 'Ruzgar');
     await frame.evaluate(
       (texts) => {
         const channel = (globalThis as unknown as { Kabuk: { postMessage(t: string): void } })
