@@ -195,7 +195,8 @@ export interface PlayerCommand {
 /**
  * The fake player behind a scheduler: commands take effect in the order they were issued (as
  * the player promises), each at a point the scheduler picks, and a load ends, well or not as
- * `outcome` says, at a point of its own.
+ * `outcome` says, at a point of its own. `done` hears of each command once it has completed
+ * (a play completes when playback pauses, stops or ends).
  */
 export class ScheduledPlayer implements AudioPlayer {
   private _applied: Promise<unknown> = Promise.resolve();
@@ -205,6 +206,7 @@ export class ScheduledPlayer implements AudioPlayer {
     readonly fake: FakeAudioPlayer,
     private readonly _issued: (command: PlayerCommand) => void,
     private readonly _outcome: (source: AudioSource) => 'loads' | 'fails',
+    private readonly _done: (command: PlayerCommand) => void = () => undefined,
   ) {}
 
   get playing(): boolean {
@@ -267,7 +269,7 @@ export class ScheduledPlayer implements AudioPlayer {
     this._issued(command);
     const applied = this._applied.then(() => this._s.schedule(Promise.resolve(), command.name));
     this._applied = applied;
-    return applied.then(act);
+    return applied.then(act).then(() => this._done(command));
   }
 }
 
@@ -277,12 +279,13 @@ export function scheduledAudio(
   audio: FakeAudioPlatform,
   issued: (command: PlayerCommand) => void,
   outcome: (source: AudioSource) => 'loads' | 'fails',
+  done?: (command: PlayerCommand) => void,
 ): AudioPlatform & { readonly players: ScheduledPlayer[] } {
   const players: ScheduledPlayer[] = [];
   return {
     players,
     createPlayer: () => {
-      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome);
+      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome, done);
       players.push(player);
       return player;
     },
