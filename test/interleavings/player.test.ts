@@ -93,14 +93,14 @@ const playPauseStep: fc.Arbitrary<Step> = fc.oneof(
 );
 
 /**
- * What happened, in order: what Muzik was asked, what it told the player, when the player had
- * done it, and what Muzik reported.
+ * What happened, in order: what Muzik was asked, what it told the player, when the player
+ * applied it and when it had done it, and what Muzik reported.
  */
 type Event =
   | { readonly kind: 'oynat'; readonly id: string }
   | { readonly kind: 'kontrol'; readonly k: string }
   | { readonly kind: 'command'; readonly command: PlayerCommand }
-  | { readonly kind: 'done'; readonly command: PlayerCommand }
+  | { readonly kind: 'applied' | 'done'; readonly command: PlayerCommand }
   | { readonly kind: 'report'; readonly id: string; readonly d: string };
 
 const isDur = (event: Event | undefined): boolean => event?.kind === 'kontrol' && event.k === 'dur';
@@ -158,7 +158,7 @@ async function startShell(s: fc.Scheduler, superseded: 'rejects' | 'resolves'): 
     base.audio,
     (command) => events.push({ kind: 'command', command }),
     (source) => outcomes.get(source.tag.id) ?? 'loads',
-    (command) => events.push({ kind: 'done', command }),
+    (command, phase) => events.push({ kind: phase, command }),
   );
   const platform = platformWith(base, {
     audio,
@@ -277,8 +277,10 @@ it(
               expect([...hata].filter((id) => id === last.id)).toEqual([last.id]);
             } else {
               expect(sources.map((c) => c.id)).toEqual([last.id]);
+              // It plays, unless the page paused it after asking for it.
               const loaded = commands.findIndex((c) => c.name === 'source');
-              expect(commands.slice(loaded).some((c) => c.name === 'play')).toBe(true);
+              const paused = after.some((e) => e.kind === 'kontrol' && e.k === 'duraklat');
+              if (!paused) expect(commands.slice(loaded).some((c) => c.name === 'play')).toBe(true);
               expect(hata.has(last.id)).toBe(false);
               expect(shell.player.fake.sources.at(-1)?.tag.id).toBe(last.id);
             }
@@ -297,14 +299,17 @@ it(
 
 /**
  * Where a "cal" report may not come: after the page's pause has taken effect, after its stop,
- * and after the end of the track, each until the page resumes or plays a track again.
+ * and after the end of the track, each until the page resumes or plays a track again. A seek
+ * of the page's that takes effect after the end moves the track from its end, so it may play.
  */
 function calsWhileHeld(events: readonly Event[]): string[] {
   const found: string[] = [];
   let held: string | null = null;
+  /** The command that the page's control just asked for is given before anything else. */
+  let asked: string | null = null;
   /** The pause of the page's newest "duraklat", while that is the page's latest decision. */
   let pagePause: PlayerCommand | null = null;
-  let pauseAsked = false;
+  const pageSeeks = new Set<PlayerCommand>();
   events.forEach((event, at) => {
     switch (event.kind) {
       case 'oynat':
@@ -312,20 +317,22 @@ function calsWhileHeld(events: readonly Event[]): string[] {
         pagePause = null;
         return;
       case 'kontrol':
+        asked = event.k;
         if (event.k === 'devam') {
           held = null;
           pagePause = null;
         } else if (event.k === 'dur') {
           held = 'stopped';
           pagePause = null;
-        } else if (event.k === 'duraklat') {
-          pauseAsked = true;
         }
         return;
       case 'command':
-        // The pause that "duraklat" asks for is given before anything else happens.
-        if (pauseAsked && event.command.name === 'pause') pagePause = event.command;
-        pauseAsked = false;
+        if (asked === 'duraklat' && event.command.name === 'pause') pagePause = event.command;
+        if (asked === 'ara' && event.command.name === 'seek') pageSeeks.add(event.command);
+        asked = null;
+        return;
+      case 'applied':
+        if (pageSeeks.has(event.command) && held === 'ended') held = null;
         return;
       case 'done':
         if (event.command === pagePause) held = 'paused';
@@ -355,6 +362,16 @@ it(
           await s.waitIdle();
 
           expect(calsWhileHeld(shell.events)).toEqual([]);
+          // One "bitti" per ending: the track plays again before it ends again.
+          const reports = shell.events.flatMap((e) => (e.kind === 'report' ? [e] : []));
+          const ends = reports.flatMap((r, at) => (r.d === 'bitti' ? [at] : []));
+          ends.slice(1).forEach((at, i) => {
+            const since = reports.slice((ends[i] ?? 0) + 1, at);
+            expect({ at, playedAgain: since.some((r) => r.d === 'cal') }).toEqual({
+              at,
+              playedAgain: true,
+            });
+          });
           // A page that paused or stopped last is left with a player that does not play.
           const decisions = shell.events.filter(
             (e) => e.kind === 'oynat' || (e.kind === 'kontrol' && e.k !== 'ara'),

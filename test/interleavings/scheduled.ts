@@ -184,6 +184,9 @@ export function scheduledPreferences(s: Scheduler, prefs: FakePreferences): Pref
   return { open: () => s.schedule(prefs.open(), 'open preferences').then(() => store) };
 }
 
+/** Where a player command is: being applied now, or completed. */
+export type CommandPhase = 'applied' | 'done';
+
 /** A command as the player was given it, in the order given. */
 export interface PlayerCommand {
   readonly name: 'source' | 'play' | 'pause' | 'stop' | 'seek' | 'volume' | 'dispose';
@@ -195,8 +198,8 @@ export interface PlayerCommand {
 /**
  * The fake player behind a scheduler: commands take effect in the order they were issued (as
  * the player promises), each at a point the scheduler picks, and a load ends, well or not as
- * `outcome` says, at a point of its own. `done` hears of each command once it has completed
- * (a play completes when playback pauses, stops or ends).
+ * `outcome` says, at a point of its own. `progress` hears of each command as it is applied and
+ * once it has completed (a play completes when playback pauses, stops or ends).
  */
 export class ScheduledPlayer implements AudioPlayer {
   private _applied: Promise<unknown> = Promise.resolve();
@@ -206,7 +209,8 @@ export class ScheduledPlayer implements AudioPlayer {
     readonly fake: FakeAudioPlayer,
     private readonly _issued: (command: PlayerCommand) => void,
     private readonly _outcome: (source: AudioSource) => 'loads' | 'fails',
-    private readonly _done: (command: PlayerCommand) => void = () => undefined,
+    private readonly _progress: (command: PlayerCommand, phase: CommandPhase) => void = () =>
+      undefined,
   ) {}
 
   get playing(): boolean {
@@ -269,7 +273,12 @@ export class ScheduledPlayer implements AudioPlayer {
     this._issued(command);
     const applied = this._applied.then(() => this._s.schedule(Promise.resolve(), command.name));
     this._applied = applied;
-    return applied.then(act).then(() => this._done(command));
+    return applied
+      .then(() => {
+        this._progress(command, 'applied');
+        return act();
+      })
+      .then(() => this._progress(command, 'done'));
   }
 }
 
@@ -279,13 +288,13 @@ export function scheduledAudio(
   audio: FakeAudioPlatform,
   issued: (command: PlayerCommand) => void,
   outcome: (source: AudioSource) => 'loads' | 'fails',
-  done?: (command: PlayerCommand) => void,
+  progress?: (command: PlayerCommand, phase: CommandPhase) => void,
 ): AudioPlatform & { readonly players: ScheduledPlayer[] } {
   const players: ScheduledPlayer[] = [];
   return {
     players,
     createPlayer: () => {
-      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome, done);
+      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome, progress);
       players.push(player);
       return player;
     },
