@@ -1,7 +1,6 @@
 import fc from 'fast-check';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Muzik } from '../../src/music/muzik.js';
-import type { JsonObject } from '../../src/bridge/json.js';
 import { textForm } from '../../src/bridge/json.js';
 import { FakeFileSystem } from '../fakes/files.js';
 import { FakePlatform } from '../fakes/platform.js';
@@ -10,6 +9,7 @@ import {
   TIME_LIMIT,
   ScheduledFiles,
   decodeCall,
+  recordCalls,
   platformWith,
   scheduledAudio,
   scheduledPreferences,
@@ -105,9 +105,9 @@ type Event =
 
 const isDur = (event: Event | undefined): boolean => event?.kind === 'kontrol' && event.k === 'dur';
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+/** Puts back what the last shell wrapped. */
+let unwrap = (): void => undefined;
+afterEach(() => unwrap());
 
 /** The newest "oynat" id at each position, or null after a "dur". */
 function newestAt(events: readonly Event[], at: number): string | null | undefined {
@@ -132,22 +132,22 @@ interface Shell {
 }
 
 async function startShell(s: fc.Scheduler, superseded: 'rejects' | 'resolves'): Promise<Shell> {
-  vi.restoreAllMocks();
+  unwrap();
   const events: Event[] = [];
   const scripts: string[] = [];
   const outcomes = new Map<string, 'loads' | 'fails'>();
   const oynatVolumes = new Map<number, string>();
-  // Called below with their own receiver.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const { oynat: originalOynat, kontrol: originalKontrol } = Muzik.prototype;
-  vi.spyOn(Muzik.prototype, 'oynat').mockImplementation(function (this: Muzik, m: JsonObject) {
-    events.push({ kind: 'oynat', id: textForm(m.get('id')) });
-    return originalOynat.call(this, m);
-  });
-  vi.spyOn(Muzik.prototype, 'kontrol').mockImplementation(function (this: Muzik, m: JsonObject) {
-    events.push({ kind: 'kontrol', k: textForm(m.get('k')) });
-    return originalKontrol.call(this, m);
-  });
+  const unwrapOynat = recordCalls(Muzik.prototype, 'oynat', (m) =>
+    events.push({ kind: 'oynat', id: textForm(m.get('id')) }),
+  );
+  const unwrapKontrol = recordCalls(Muzik.prototype, 'kontrol', (m) =>
+    events.push({ kind: 'kontrol', k: textForm(m.get('k')) }),
+  );
+  unwrap = () => {
+    unwrapOynat();
+    unwrapKontrol();
+    unwrap = () => undefined;
+  };
 
   const fake = new FakeFileSystem();
   fake.put(`/data/documents/sarkilar/${DOWNLOADED}`, 'mp3');

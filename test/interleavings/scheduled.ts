@@ -38,6 +38,29 @@ export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>
   return s.schedule(Promise.resolve(), label).then(work);
 }
 
+type Method = (...args: never[]) => unknown;
+
+/**
+ * Makes every call of a method of `target` (a prototype) tell `record` first; the result puts
+ * the method back. A Vitest spy would do, but it keeps every call it saw, receiver and all, for
+ * the rest of the run: one per schedule keeps every schedule's shell in memory.
+ */
+export function recordCalls<T extends object, K extends keyof T>(
+  target: T,
+  name: K,
+  record: (...args: Parameters<Extract<T[K], Method>>) => void,
+): () => void {
+  const original = target[name] as unknown as (this: unknown, ...args: unknown[]) => unknown;
+  const recorded = function (this: unknown, ...args: unknown[]): unknown {
+    record(...(args as Parameters<Extract<T[K], Method>>));
+    return original.apply(this, args);
+  };
+  target[name] = recorded as T[K];
+  return () => {
+    target[name] = original as T[K];
+  };
+}
+
 /** The scripts that failed to parse as JavaScript, with the reason. */
 export function unparsable(scripts: readonly string[]): string[] {
   const bad: string[] = [];
