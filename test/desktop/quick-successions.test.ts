@@ -90,6 +90,43 @@ describe.skipIf(CHROMIUM === null)('quick successions in the desktop host', E2E,
     expect(harness.lines.filter((line) => /unhandled|uncaught/.test(line))).toEqual([]);
   });
 
+  it('"duraklat" while the track loads: it loads paused and stays so, and "devam" starts it', async () => {
+    const harness = await start();
+    const frame = await harness.game();
+    const track = { is: 'oynat', id: 'held', yol: 'gece.mp3', url: tracks.url + 'gece.mp3' };
+    await frame.evaluate(
+      (texts) => {
+        const channel = (globalThis as unknown as { Kabuk: { postMessage(t: string): void } })
+          .Kabuk;
+        for (const text of texts) channel.postMessage(text);
+      },
+      [JSON.stringify(track), JSON.stringify({ is: 'kontrol', k: 'duraklat' })],
+    );
+    // Loaded: the player knows the duration. Then longer than the status timer's period.
+    await frame.waitForFunction(() =>
+      (
+        globalThis as unknown as { calls: { name: string; value: Oyn & { sure: number } }[] }
+      ).calls.some((c) => c.name === 'oyn' && c.value.sure > 0),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const words = (await harness.calls('oyn')).map((call) => (call.value as Oyn).d);
+    expect(words).not.toContain('cal');
+    expect(words.at(-1)).toBe('duraklat');
+    expect((await media(harness)).elements).toEqual([
+      expect.objectContaining({ src: tracks.url + 'gece.mp3', paused: true }),
+    ]);
+
+    await harness.post({ is: 'kontrol', k: 'devam' });
+    await frame.waitForFunction(() =>
+      (globalThis as unknown as { calls: { name: string; value: Oyn }[] }).calls.some(
+        (c) => c.name === 'oyn' && c.value.d === 'cal',
+      ),
+    );
+    expect((await media(harness)).elements).toEqual([
+      expect.objectContaining({ src: tracks.url + 'gece.mp3', paused: false }),
+    ]);
+  });
+
   it('the player applies commands in the order they were issued, a cover to read or not', async () => {
     const harness = await start();
     const cover = join(harness.dataDir, 'cover.png');

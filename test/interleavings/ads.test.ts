@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { expect } from 'vitest';
+import { expect, it } from 'vitest';
 import type {
   AdError,
   AdsSdk,
@@ -13,7 +13,17 @@ import type {
 } from '../../src/platform/index.js';
 import { bannerHeight } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
-import { expectCleanRun, itOnEverySchedule, later, startScheduled } from './scheduled.js';
+import {
+  RUNS,
+  TIME_LIMIT,
+  decodeCall,
+  later,
+  platformWith,
+  scheduledPreferences,
+  startOn,
+  unparsable,
+  type Scheduler,
+} from './scheduled.js';
 
 const ERROR: AdError & FormError = { code: 3, message: 'No fill' };
 const REWARD: RewardItem = { amount: 1, type: 'coins' };
@@ -48,13 +58,36 @@ const plan: fc.Arbitrary<Plan> = fc.record({
   ),
 });
 
-type Step = 'reklam' | '12 s pass' | '60 s pass' | 'away and back';
+type Step = 'reklam' | '12 s pass' | '60 s pass' | 'away and back' | 'away' | 'back';
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant('reklam' as const) },
   { weight: 1, arbitrary: fc.constant('12 s pass' as const) },
   { weight: 1, arbitrary: fc.constant('60 s pass' as const) },
   { weight: 1, arbitrary: fc.constant('away and back' as const) },
+  { weight: 1, arbitrary: fc.constant('away' as const) },
+  { weight: 1, arbitrary: fc.constant('back' as const) },
 );
+
+/**
+ * A lifecycle change and the "arka" notices sent while it was handled. `expected` is how many
+ * there must be, as far as the page can tell: one once the greeting is answered and no
+ * rewarded-ad request runs, none before the greeting can have been heard or while an ad is
+ * being shown for a request, and at most one where the page cannot tell (the greeting or a
+ * request sent, not yet taken up).
+ */
+interface Change {
+  readonly state: 'paused' | 'resumed';
+  readonly expected: 0 | 1 | 'at most 1';
+  readonly notices: unknown[];
+}
+
+/** The changes whose notices are not as expected. */
+function wrongNotices(changes: readonly Change[]): Change[] {
+  return changes.filter(({ state, expected, notices }) => {
+    if (notices.some((value) => value !== (state === 'paused'))) return true;
+    return expected === 'at most 1' ? notices.length > 1 : notices.length !== expected;
+  });
+}
 
 function take<T>(list: readonly T[], counter: { n: number }): T {
   const value = list[counter.n++ % list.length];
@@ -91,7 +124,7 @@ class ScheduledAds implements AdsSdk, ConsentService {
   };
 
   constructor(
-    private readonly _s: fc.Scheduler,
+    private readonly _s: Scheduler,
     private readonly _plan: Plan,
   ) {}
 
@@ -183,86 +216,149 @@ class ScheduledAds implements AdsSdk, ConsentService {
   }
 }
 
-itOnEverySchedule(
+it(
   'every "reklam" gets one reply, one ad and one banner at a time, whatever the order of the waits',
-  [plan, fc.array(step, { minLength: 1, maxLength: 8 })],
-  async (s, thePlan, steps) => {
-    const ads = new ScheduledAds(s, thePlan);
-    const base = new FakePlatform();
-    base.ads = ads;
-    base.consent = ads;
-    const events: ('reklam' | 'reply' | 'arka')[] = [];
-    const replies: unknown[] = [];
-    const { web, scripts } = await startScheduled(s, base, {}, (call) => {
-      if (call.name === 'reklam') {
-        events.push('reply');
-        replies.push((call.value as { kazandi: unknown }).kazandi);
-      }
-    });
-    base.ui.layout();
-    web.send({ is: 'merhaba' });
+  TIME_LIMIT,
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        plan,
+        fc.array(step, { minLength: 1, maxLength: 8 }),
+        async (s, thePlan, steps) => {
+          const ads = new ScheduledAds(s, thePlan);
+          const base = new FakePlatform();
+          base.ads = ads;
+          base.consent = ads;
+          const events: ('reklam' | 'reply')[] = [];
+          const changes: Change[] = [];
+          let greeted = false;
+          /** How many shows the SDK had been asked for when the last reply went out. */
+          let showsAtReply = 0;
+          let inFront = true;
+          /** The change being handled now; a notice at any other time is a stray. */
+          let handling: Change | null = null;
+          const strays: unknown[] = [];
+          const replies: unknown[] = [];
+          const scripts: string[] = [];
+          // Until the store is open no message is taken up: the greeting is not yet heard.
+          let storeOpen = false;
+          const preferences = scheduledPreferences(s, base.preferences);
+          const platform = platformWith(base, {
+            preferences: {
+              open: () =>
+                preferences.open().then((store) => {
+                  storeOpen = true;
+                  return store;
+                }),
+            },
+          });
+          const web = await startOn(base, platform, (script) => {
+            scripts.push(script);
+            const call = decodeCall(script);
+            if (call.name === 'reklam') {
+              events.push('reply');
+              showsAtReply = ads.shown.length;
+              replies.push((call.value as { kazandi: unknown }).kazandi);
+            }
+            if (call.name === 'kabuk') greeted = true;
+            if (call.name === 'arka') (handling?.notices ?? strays).push(call.value);
+          });
+          base.ui.layout();
+          web.send({ is: 'merhaba' });
 
-    s.scheduleSequence(
-      steps.map((st) => async () => {
-        switch (st) {
-          case 'reklam':
-            events.push('reklam');
-            web.send({ is: 'reklam' });
-            return;
-          case '12 s pass':
-            await base.timers.advance(12_000);
-            return;
-          case '60 s pass':
-            await base.timers.advance(60_000);
-            return;
-          case 'away and back':
-            base.ui.lifecycle('paused', 'resumed');
-            return;
-        }
-      }),
+          const lifecycle = (state: Change['state']): void => {
+            const sinceReply = events.slice(events.lastIndexOf('reply') + 1);
+            const expected =
+              !storeOpen || ads.shown.length > showsAtReply
+                ? 0
+                : greeted && !sinceReply.includes('reklam')
+                  ? 1
+                  : 'at most 1';
+            handling = { state, expected, notices: [] };
+            changes.push(handling);
+            base.ui.lifecycle(state);
+            handling = null;
+            inFront = state === 'resumed';
+          };
+
+          s.scheduleSequence(
+            steps.map((st) => async () => {
+              switch (st) {
+                case 'reklam':
+                  events.push('reklam');
+                  web.send({ is: 'reklam' });
+                  return;
+                case '12 s pass':
+                  await base.timers.advance(12_000);
+                  return;
+                case '60 s pass':
+                  await base.timers.advance(60_000);
+                  return;
+                case 'away and back':
+                  if (!inFront) return;
+                  lifecycle('paused');
+                  lifecycle('resumed');
+                  return;
+                case 'away':
+                  if (inFront) lifecycle('paused');
+                  return;
+                case 'back':
+                  if (!inFront) lifecycle('resumed');
+                  return;
+              }
+            }),
+          );
+          await s.waitIdle();
+          // Every limit passes, consent's included, and what they started ends.
+          for (let i = 0; i < 4; i++) {
+            await base.timers.advance(61_000);
+            await s.waitIdle();
+          }
+
+          // Never more replies than requests; each request is answered after it came (a request
+          // while one is served shares its reply).
+          let requests = 0;
+          let answered = 0;
+          events.forEach((event, at) => {
+            if (event === 'reklam') {
+              requests++;
+              expect({ at, answer: events.indexOf('reply', at) > at }).toEqual({
+                at,
+                answer: true,
+              });
+            } else if (event === 'reply') {
+              answered++;
+              expect(answered).toBeLessThanOrEqual(requests);
+            }
+          });
+          // Exactly one "arka" per lifecycle change while the page has greeted and no ad runs.
+          expect(wrongNotices(changes)).toEqual([]);
+          expect(strays).toEqual([]);
+          const rewarded = ads.shown.filter((show) => show.end === 'rewarded').length;
+          expect(replies.filter((r) => r === true).length).toBeLessThanOrEqual(rewarded);
+          expect(replies.every((r) => r === true || r === false || r === null)).toBe(true);
+          for (const { ad, end } of ads.shown) {
+            expect(ads.disposed.get(ad) ?? 0).toBe(end === 'refused' ? 0 : 1);
+          }
+
+          // The slot shows a banner exactly when its banner has loaded and not failed since.
+          const current = ads.banners.filter((b) => !ads.disposed.has(b));
+          expect(current.length).toBeLessThanOrEqual(1);
+          expect(bannerHeight(base)).toBe(current.length === 1 ? 54 : 0);
+
+          base.ui.tearDown();
+          ads.tornDown = true;
+          await base.timers.advance(61_000);
+          await s.waitIdle();
+          expect(ads.bannerLoadsAfterTeardown).toBe(0);
+          for (const banner of ads.banners) expect(ads.disposed.get(banner)).toBe(1);
+          expect(ads.faults).toEqual([]);
+          expect(unparsable(scripts)).toEqual([]);
+          expect(base.errors).toEqual([]);
+        },
+      ),
+      { numRuns: RUNS },
     );
-    await s.waitIdle();
-    // Every limit passes, consent's included, and what they started ends.
-    for (let i = 0; i < 4; i++) {
-      await base.timers.advance(61_000);
-      await s.waitIdle();
-    }
-
-    // Never more replies than requests; each request is answered after it came (a request
-    // while one is served shares its reply).
-    let requests = 0;
-    let answered = 0;
-    events.forEach((event, at) => {
-      if (event === 'reklam') {
-        requests++;
-        expect({ at, answer: events.indexOf('reply', at) > at }).toEqual({
-          at,
-          answer: true,
-        });
-      } else if (event === 'reply') {
-        answered++;
-        expect(answered).toBeLessThanOrEqual(requests);
-      }
-    });
-    const rewarded = ads.shown.filter((show) => show.end === 'rewarded').length;
-    expect(replies.filter((r) => r === true).length).toBeLessThanOrEqual(rewarded);
-    expect(replies.every((r) => r === true || r === false || r === null)).toBe(true);
-    for (const { ad, end } of ads.shown) {
-      expect(ads.disposed.get(ad) ?? 0).toBe(end === 'refused' ? 0 : 1);
-    }
-
-    // The slot shows a banner exactly when its banner has loaded and not failed since.
-    const current = ads.banners.filter((b) => !ads.disposed.has(b));
-    expect(current.length).toBeLessThanOrEqual(1);
-    expect(bannerHeight(base)).toBe(current.length === 1 ? 54 : 0);
-
-    base.ui.tearDown();
-    ads.tornDown = true;
-    await base.timers.advance(61_000);
-    await s.waitIdle();
-    expect(ads.bannerLoadsAfterTeardown).toBe(0);
-    for (const banner of ads.banners) expect(ads.disposed.get(banner)).toBe(1);
-    expect(ads.faults).toEqual([]);
-    expectCleanRun(scripts, base);
   },
 );

@@ -58,6 +58,29 @@ export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>
   return s.schedule(Promise.resolve(), label).then(work);
 }
 
+type Method = (...args: never[]) => unknown;
+
+/**
+ * Makes every call of a method of `target` (a prototype) tell `record` first; the result puts
+ * the method back. A Vitest spy would do, but it keeps every call it saw, receiver and all, for
+ * the rest of the run: one per schedule keeps every schedule's shell in memory.
+ */
+export function recordCalls<T extends object, K extends keyof T>(
+  target: T,
+  name: K,
+  record: (...args: Parameters<Extract<T[K], Method>>) => void,
+): () => void {
+  const original = target[name] as unknown as (this: unknown, ...args: unknown[]) => unknown;
+  const recorded = function (this: unknown, ...args: unknown[]): unknown {
+    record(...(args as Parameters<Extract<T[K], Method>>));
+    return original.apply(this, args);
+  };
+  target[name] = recorded as T[K];
+  return () => {
+    target[name] = original as T[K];
+  };
+}
+
 /** The scripts that failed to parse as JavaScript, with the reason. */
 export function unparsable(scripts: readonly string[]): string[] {
   const bad: string[] = [];
@@ -204,6 +227,9 @@ export function scheduledPreferences(s: Scheduler, prefs: FakePreferences): Pref
   return { open: () => s.schedule(prefs.open(), 'open preferences').then(() => store) };
 }
 
+/** Where a player command is: being applied now, or completed. */
+export type CommandPhase = 'applied' | 'done';
+
 /** A command as the player was given it, in the order given. */
 export interface PlayerCommand {
   readonly name: 'source' | 'play' | 'pause' | 'stop' | 'seek' | 'volume' | 'dispose';
@@ -215,7 +241,8 @@ export interface PlayerCommand {
 /**
  * The fake player behind a scheduler: commands take effect in the order they were issued (as
  * the player promises), each at a point the scheduler picks, and a load ends, well or not as
- * `outcome` says, at a point of its own.
+ * `outcome` says, at a point of its own. `progress` hears of each command as it is applied and
+ * once it has completed (a play completes when playback pauses, stops or ends).
  */
 export class ScheduledPlayer implements AudioPlayer {
   private _applied: Promise<unknown> = Promise.resolve();
@@ -225,6 +252,8 @@ export class ScheduledPlayer implements AudioPlayer {
     readonly fake: FakeAudioPlayer,
     private readonly _issued: (command: PlayerCommand) => void,
     private readonly _outcome: (source: AudioSource) => 'loads' | 'fails',
+    private readonly _progress: (command: PlayerCommand, phase: CommandPhase) => void = () =>
+      undefined,
   ) {}
 
   get playing(): boolean {
@@ -287,7 +316,12 @@ export class ScheduledPlayer implements AudioPlayer {
     this._issued(command);
     const applied = this._applied.then(() => this._s.schedule(Promise.resolve(), command.name));
     this._applied = applied;
-    return applied.then(act);
+    return applied
+      .then(() => {
+        this._progress(command, 'applied');
+        return act();
+      })
+      .then(() => this._progress(command, 'done'));
   }
 }
 
@@ -297,12 +331,13 @@ export function scheduledAudio(
   audio: FakeAudioPlatform,
   issued: (command: PlayerCommand) => void,
   outcome: (source: AudioSource) => 'loads' | 'fails',
+  progress?: (command: PlayerCommand, phase: CommandPhase) => void,
 ): AudioPlatform & { readonly players: ScheduledPlayer[] } {
   const players: ScheduledPlayer[] = [];
   return {
     players,
     createPlayer: () => {
-      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome);
+      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome, progress);
       players.push(player);
       return player;
     },
