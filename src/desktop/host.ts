@@ -78,9 +78,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
+  let opened: HostWindow | null = null;
   const reportError = (error: unknown): void => {
     if (ending) return;
-    log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
+    const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
+    if (opened === null) return log(line);
+    opened.lostWith(error).then(
+      (lost) => {
+        if (!lost && !ending) log(line);
+      },
+      () => log(line),
+    );
   };
   const window = await HostWindow.open({
     executablePath: options.executablePath,
@@ -93,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     reportError,
   });
+  opened = window;
   const sampleTracks = options.sampleTracks ?? null;
   if (sampleTracks !== null) {
     await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });

@@ -180,6 +180,10 @@ export class HostWindow {
    * their messages): a few at once, then at most one a second, all of them together.
    */
   readonly refusals: LineLimiter;
+  /** When the screen page's document began: another document in the top has another. */
+  private _screenOrigin: number | null = null;
+  /** A crashed page is being made anew: what fails meanwhile is a consequence. */
+  private _replacing = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -398,6 +402,7 @@ export class HostWindow {
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
     await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+    this._screenOrigin = await this._screenTimeOrigin();
     this._screenLoaded = true;
     // Nothing goes back from the screen page to the page that the window opened with.
     await this._world.send('Page.resetNavigationHistory');
@@ -473,6 +478,45 @@ export class HostWindow {
     );
   }
 
+  /**
+   * Whether a failure is only a consequence of the screen page going away. A call into the page
+   * fails as its document is replaced, before the new document tells the host: such a failure
+   * waits until the window knows which document it shows, and the loss is reported instead.
+   */
+  async lostWith(error: unknown): Promise<boolean> {
+    if (this._lost || this._closing || this._replacing) return true;
+    if (
+      !(error instanceof Error) ||
+      !/Execution context was destroyed|Target crashed|Page crashed|Cannot find context|has no document|Target page, context or browser has been closed/.test(
+        error.message,
+      )
+    ) {
+      return false;
+    }
+    let origin: number;
+    try {
+      // Waits for the document that the top of the window holds now.
+      origin = await this._screenTimeOrigin();
+    } catch {
+      return true;
+    }
+    if (origin === this._screenOrigin) return this._lost || this._closing || this._replacing;
+    this._lose(this._replacedBy(this.page.url()));
+    return true;
+  }
+
+  /** When the document in the top of the window began, asked without a gesture. */
+  private async _screenTimeOrigin(): Promise<number> {
+    const world = this._world;
+    return Number(await world.evaluate(world.mainFrameId, 'main', 'performance.timeOrigin'));
+  }
+
+  private _replacedBy(url: string): string {
+    return url === SCREEN_URL
+      ? "the window's page was loaded again"
+      : `the window's page was replaced by ${quoted(url, 200).slice(1, -1)}`;
+  }
+
   /** The screen page is gone for good: once, the host hears why. */
   private _lose(reason: string): void {
     if (this._lost || this._closing) return;
@@ -503,6 +547,7 @@ export class HostWindow {
       return;
     }
     this._options.log('cadorvi: the window crashed; its page is loaded again');
+    this._replacing = true;
     try {
       await this._install(await this.context.newPage());
       await page.close().catch(() => undefined);
@@ -513,6 +558,8 @@ export class HostWindow {
     } catch (error) {
       if (this._closing) return;
       this._lose(`the window crashed and its page could not be loaded again (${String(error)})`);
+    } finally {
+      this._replacing = false;
     }
   }
 
@@ -593,13 +640,7 @@ export class HostWindow {
         if (!screen) return;
         // The first is the screen page loading; any other replaced it.
         const url = String(rest[0]);
-        if (++this._documents > 1 || url !== SCREEN_URL) {
-          this._lose(
-            url === SCREEN_URL
-              ? "the window's page was loaded again"
-              : `the window's page was replaced by ${quoted(url, 200).slice(1, -1)}`,
-          );
-        }
+        if (++this._documents > 1 || url !== SCREEN_URL) this._lose(this._replacedBy(url));
         return;
       }
       case 'lifecycle':
