@@ -177,8 +177,8 @@ describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
   it('gives the page no user gesture with a call of the shell', async () => {
     const harness = await start();
     const run = await withoutGesture(harness.page);
-    // Waiting through Playwright would give the frame a gesture of its own.
-    while ((await run(`typeof Kabuk`).catch(() => 'none')) !== 'object') {
+    // Until the fixture's script has run; waiting through Playwright would give a gesture.
+    while ((await run(`typeof loadMark`).catch(() => 'none')) !== 'number') {
       await harness.page.waitForTimeout(20);
     }
     let choosers = 0;
