@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PreferencesAnswer, PreferencesAsk } from './preferences-shell.js';
 import { Child } from './processes.js';
-import { median, ms, type Row } from './stats.js';
+import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
 import { alternate, type BenchOptions } from './run-options.js';
 
 const BURST = 1000;
@@ -12,7 +12,7 @@ const BURST = 1000;
  * 1,000 "jeton" messages posted at once through the dispatcher on the desktop preferences file,
  * against one durable write of the same file, alternating which goes first.
  */
-export async function preferenceWrites(options: BenchOptions): Promise<Row> {
+export async function preferenceWrites(options: BenchOptions): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-preferences-'));
   const { child } = await Child.start<PreferencesAsk, PreferencesAnswer>('preferences-shell.ts', [
     dir,
@@ -34,12 +34,15 @@ export async function preferenceWrites(options: BenchOptions): Promise<Row> {
   const burst = median(times.shell);
   const write = median(times.baseline);
   const ratio = burst / write;
-  return {
-    benchmark: `preference writes, ${BURST.toLocaleString('en-US')} "jeton" at once (median)`,
-    shell: ms(burst),
-    baseline: `${ms(write)} (one durable write)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 20 x',
-    met: ratio <= 20,
-  };
+  return [
+    {
+      benchmark: `preference writes, ${BURST.toLocaleString('en-US')} "jeton" at once (median)`,
+      shell: ms(burst),
+      baseline: `${ms(write)} (one durable write)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread(ratios(times.shell, times.baseline)),
+      target: '<= 20 x',
+      met: ratio <= 20,
+    },
+  ];
 }

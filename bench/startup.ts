@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/chromium.js';
 import { run } from './processes.js';
 import { alternate, type BenchOptions } from './run-options.js';
-import { median, ms, type Row } from './stats.js';
+import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
 
 const BENCH_ASSETS = fileURLToPath(new URL('page/', import.meta.url));
 const CADORVI = fileURLToPath(new URL('../bin/cadorvi.js', import.meta.url));
@@ -50,7 +50,7 @@ async function timeUntil(
  * Chromium launched through playwright-core loading the same page to its load event, each with a
  * profile kept from run to run, as a user's is.
  */
-export async function startUp(options: BenchOptions): Promise<Row> {
+export async function startUp(options: BenchOptions): Promise<Row[]> {
   // The command as npm ci leaves it: compiled, as new as the sources.
   options.log('start-up: npm run build first');
   await run('npm', ['run', '--silent', 'build']);
@@ -77,13 +77,17 @@ export async function startUp(options: BenchOptions): Promise<Row> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  const ratio = median(times.shell) / median(times.baseline);
-  return {
-    benchmark: 'start-up to the first "kabuk" (median)',
-    shell: ms(median(times.shell)),
-    baseline: `${ms(median(times.baseline))} (Chromium to load)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 1.3 x',
-    met: ratio <= 1.3,
-  };
+  const compared = ratios(times.shell, times.baseline);
+  const ratio = compared.ratio;
+  return [
+    {
+      benchmark: 'start-up to the first "kabuk" (median)',
+      shell: ms(median(times.shell)),
+      baseline: `${ms(median(times.baseline))} (Chromium to load)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread(compared),
+      target: '<= 1.10 x',
+      met: ratio <= 1.1,
+    },
+  ];
 }
