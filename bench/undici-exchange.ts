@@ -40,6 +40,8 @@ export function undiciExchange(url: URL, options: ExchangeOptions): Promise<Exch
         resolve({ head, body });
       },
       onResponseData(controller, chunk) {
+        // Resuming flushes the parser with an empty read; pausing on that would never read on.
+        if (chunk.length === 0) return;
         body.push(chunk);
         controller.pause();
       },
