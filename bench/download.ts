@@ -72,7 +72,7 @@ async function viaCurl(
   await Promise.all(files.map((file) => rm(file, { force: true })));
   await run('sync', []);
   const parallel = count > 1 ? ['--parallel', '--parallel-max', String(count)] : [];
-  const args = ['-s', ...parallel];
+  const args = ['-s', '--no-progress-meter', ...parallel];
   files.forEach((file, i) => args.push('-o', file, url(size, `curl-${i}`)));
   const started = performance.now();
   await run('curl', args);

@@ -37,6 +37,13 @@ const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 8 * 1024;
 /** The most one read takes off the socket; what is not read yet waits in the kernel. */
 const READ_BYTES = 1024 * 1024;
+/**
+ * The read buffers of the open connections together: beyond it a connection reads in smaller
+ * gulps, so that one download reads fast and fifty at once do not take fifty buffers' memory.
+ */
+const READ_BUDGET = 8 * READ_BYTES;
+const SMALL_READ_BYTES = 64 * 1024;
+let readBytesLent = 0;
 const CRLF_CRLF = Buffer.from('\r\n\r\n');
 
 export interface ExchangeOptions {
@@ -53,10 +60,9 @@ export function exchange(url: URL, options: ExchangeOptions): Promise<Exchange> 
     const secure = url.protocol === 'https:';
     const port = Number(url.port || (secure ? 443 : 80));
     const reader = new ResponseReader(url.href, resolve, reject);
-    const onread: OnReadOpts = {
-      buffer: Buffer.allocUnsafeSlow(READ_BYTES),
-      callback: reader.onRead,
-    };
+    const size = readBytesLent + READ_BYTES <= READ_BUDGET ? READ_BYTES : SMALL_READ_BYTES;
+    readBytesLent += size;
+    const onread: OnReadOpts = { buffer: Buffer.allocUnsafeSlow(size), callback: reader.onRead };
     // Node's TLS sockets take `onread` as its TCP sockets do; its type declarations lack it.
     const tlsOptions: ConnectionOptions & { onread: OnReadOpts } = {
       host,
@@ -69,7 +75,10 @@ export function exchange(url: URL, options: ExchangeOptions): Promise<Exchange> 
     reader.attach(socket);
     const end = (reason: Error): void => reader.fail(reason);
     options.register(end);
-    socket.on('close', () => options.unregister(end));
+    socket.on('close', () => {
+      readBytesLent -= size;
+      options.unregister(end);
+    });
     socket.setTimeout(options.idleTimeoutMs, () =>
       end(new HttpRequestError(`No data for ${options.idleTimeoutMs} ms from ${url.href}`)),
     );
