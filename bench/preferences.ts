@@ -46,3 +46,44 @@ export async function preferenceWrites(options: BenchOptions): Promise<Row[]> {
     },
   ];
 }
+
+const STATE_BYTES = 2 * 1_048_576;
+
+/**
+ * One "onbellek" with 2 MiB of saved state, from the message until its write is durable,
+ * against one durable write of the file it makes, alternating which goes first.
+ */
+export async function largeState(options: BenchOptions): Promise<Row[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-state-'));
+  const { child } = await Child.start<PreferencesAsk, PreferencesAnswer>('preferences-shell.ts', [
+    dir,
+  ]);
+  let times: { shell: number[]; baseline: number[] };
+  try {
+    let round = 0;
+    // The file holds a state of that size from the start, as it will from the second save on.
+    await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: 'first' });
+    times = await alternate(
+      options,
+      'saved state',
+      async () => (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
+      async () => (await child.ask({ kind: 'write' })).ms,
+      (state, write) => `"onbellek" ${ms(state)}, one write ${ms(write)}`,
+    );
+  } finally {
+    await child.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const compared = ratios(times.shell, times.baseline);
+  return [
+    {
+      benchmark: 'saved state, one "onbellek" of 2 MiB until durable (median)',
+      shell: ms(median(times.shell)),
+      baseline: `${ms(median(times.baseline))} (one durable write)`,
+      compared: `${compared.ratio.toFixed(2)} x`,
+      spread: ratioSpread(compared),
+      target: '<= 1.5 x',
+      met: compared.ratio <= 1.5,
+    },
+  ];
+}

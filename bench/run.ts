@@ -3,7 +3,7 @@ import { loadavg } from 'node:os';
 import { bridgeRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
 import { describeMachine } from './machine.js';
-import { preferenceWrites } from './preferences.js';
+import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
 import { startUp } from './startup.js';
 import { table, type LoadedRow, type Row } from './stats.js';
@@ -23,6 +23,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   memory: { run: downloadMemory, runs: 5 },
   wires: { run: httpWires, runs: 5 },
   preferences: { run: preferenceWrites, runs: 7 },
+  state: { run: largeState, runs: 9 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
 };
