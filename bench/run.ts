@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { bridgeRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
+import { hostMemory } from './footprint.js';
 import { describeMachine } from './machine.js';
 import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
@@ -26,6 +27,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   state: { run: largeState, runs: 9 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  footprint: { run: hostMemory, runs: 5 },
 };
 
 const README = new URL('README.md', import.meta.url);
