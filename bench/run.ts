@@ -4,6 +4,7 @@ import { bridgeRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
 import { hostMemory } from './footprint.js';
 import { describeMachine } from './machine.js';
+import { cpuWhilePlaying } from './playing.js';
 import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
 import { startUp } from './startup.js';
@@ -28,6 +29,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   bridge: { run: bridgeRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
+  playing: { run: cpuWhilePlaying, runs: 3 },
 };
 
 const README = new URL('README.md', import.meta.url);

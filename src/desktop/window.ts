@@ -1,16 +1,25 @@
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type ConsoleMessage,
-  type Frame,
-  type Page,
-  type Route,
+import type {
+  BrowserContext,
+  BrowserType,
+  ConsoleMessage,
+  Frame,
+  Page,
+  Route,
 } from 'playwright-core';
 import type { ShareOutcome } from '../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import type { ChromiumWebView } from './web-view.js';
+
+/**
+ * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
+ * exports, which cost every start a tenth of a second or more; required, it is only run.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+  readonly chromium: BrowserType;
+};
 
 /** Who called a binding. */
 export interface BindingSource {
@@ -221,9 +230,15 @@ export class HostWindow {
 
   private async _install(): Promise<void> {
     const { context, page } = this;
-    await context.exposeBinding('__cadorviHost', (source, ...args) => this._fromPage(source, args));
-    await context.addInitScript({ content: startScript(this.nonce, SCREEN_URL) });
-    await context.route('**/*', (route) => this._route(route));
+    // The start script takes the binding, so it comes after it; the route meanwhile. All are in
+    // place before the screen loads.
+    const bound = (async () => {
+      await context.exposeBinding('__cadorviHost', (source, ...args) =>
+        this._fromPage(source, args),
+      );
+      await context.addInitScript({ content: startScript(this.nonce, SCREEN_URL) });
+    })();
+    await Promise.all([bound, context.route('**/*', (route) => this._route(route))]);
     page.on('console', (message) => this._console(message));
     page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
     page.on('filechooser', (chooser) => {
