@@ -9,7 +9,7 @@ import { Child } from './processes.js';
 import { rotate, type BenchOptions } from './run-options.js';
 import { launch } from './startup.js';
 import { median, ratios, ratioSpread, type Row } from './stats.js';
-import { cpuBetween, cpuSeconds } from './tree.js';
+import { cpuBetween, cpuByKind, cpuSeconds } from './tree.js';
 import { minuteTrack } from './tracks.js';
 
 const BASELINE = fileURLToPath(new URL('play-baseline.mjs', import.meta.url));
@@ -21,13 +21,16 @@ const SETTLE_MS = 1000;
 interface Measured {
   readonly seconds: number;
   readonly reports: number;
+  /** The seconds by the kind of process. */
+  readonly kinds: string;
 }
 
-/** The CPU seconds that the tree under `pid` uses in the next 20 s. */
-async function cpuOver(pid: number): Promise<number> {
+/** The CPU seconds that the tree under `pid` uses in the next 20 s, in all and by kind. */
+async function cpuOver(pid: number): Promise<{ seconds: number; kinds: string }> {
   const before = cpuSeconds(pid);
   await sleep(PLAYING_MS);
-  return cpuBetween(before, cpuSeconds(pid));
+  const after = cpuSeconds(pid);
+  return { seconds: cpuBetween(before, after), kinds: cpuByKind(before, after) };
 }
 
 /**
@@ -49,9 +52,9 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
     const { pid } = await child.ask({ kind: 'play', front });
     await sleep(SETTLE_MS);
     const before = (await child.ask({ kind: 'count' })).reports;
-    const seconds = await cpuOver(pid);
+    const used = await cpuOver(pid);
     const after = (await child.ask({ kind: 'stop' })).reports;
-    return { seconds, reports: after - before };
+    return { ...used, reports: after - before };
   };
   const bare = async (): Promise<Measured> => {
     const played = await launch(
@@ -61,7 +64,7 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
     );
     try {
       await sleep(SETTLE_MS);
-      return { seconds: await cpuOver(played.pid), reports: 0 };
+      return { ...(await cpuOver(played.pid)), reports: 0 };
     } finally {
       await played.stop();
     }
@@ -73,7 +76,11 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
       'CPU while playing',
       { back: () => host(false), front: () => host(true), bare },
       (r) =>
-        `background ${r.back.seconds.toFixed(2)} s (${r.back.reports} reports), front ${r.front.seconds.toFixed(2)} s (${r.front.reports} reports), bare Chromium ${r.bare.seconds.toFixed(2)} s`,
+        [
+          `background ${r.back.seconds.toFixed(2)} s (${r.back.reports} reports; ${r.back.kinds})`,
+          `front ${r.front.seconds.toFixed(2)} s (${r.front.reports} reports; ${r.front.kinds})`,
+          `bare Chromium ${r.bare.seconds.toFixed(2)} s (${r.bare.kinds})`,
+        ].join(', '),
     );
   } finally {
     await child.stop();

@@ -71,3 +71,34 @@ export function pss(pid: number): number {
 export function treePss(root: number): number {
   return processTree(root).reduce((sum, pid) => sum + pss(pid), 0);
 }
+
+/** What a process of the tree is: "node", Chromium's "browser", or the --type of its child. */
+export function kindOf(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (args[0]?.endsWith('node') === true) return 'node';
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const service = args
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.slice('--utility-sub-type='.length)
+      .split('.')
+      .pop();
+    return type === undefined ? 'browser' : service === undefined ? type : `${type} ${service}`;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The CPU seconds between two readings, by the kind of process. */
+export function cpuByKind(before: Map<number, number>, after: Map<number, number>): string {
+  const kinds = new Map<string, number>();
+  for (const [pid, seconds] of after) {
+    const kind = kindOf(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + seconds - (before.get(pid) ?? 0));
+  }
+  return [...kinds]
+    .filter(([, seconds]) => seconds >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, seconds]) => `${kind} ${seconds.toFixed(2)}`)
+    .join(', ');
+}
