@@ -75,7 +75,8 @@ export function treePss(root: number): number {
 /** What a process of the tree is: "node", Chromium's "browser", or the --type of its child. */
 export function kindOf(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's children rewrite their command line as one text, the arguments split by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     if (args[0]?.endsWith('node') === true) return 'node';
     const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
     const service = args

@@ -30,6 +30,8 @@
       /** The token of the source whose load has not finished, or null. */
       this.loading = null;
       this.item = null;
+      /** The time, position and rate of the last report, or undefined before the first. */
+      this.reported = undefined;
     }
 
     report(load) {
@@ -46,6 +48,8 @@
         volume: this.volume,
       };
       if (load !== undefined) message.load = load;
+      // What the host will reckon the position from until the next report.
+      this.reported = { at: performance.now(), positionUs: message.positionUs, rate: message.rate };
       send('audio', this.id, message);
       if (shown === this) showPlayback(this);
       return message.seq;
@@ -130,10 +134,23 @@
           if (this.loading !== null) this.finishLoad(message);
           else this.report();
         },
-        timeupdate: () => this.report(),
+        // The host moves the position on by the rate of the last report: only a position that
+        // has strayed from that needs a report. One four times a second, each a call into the
+        // host, cost more CPU than playing the track.
+        timeupdate: (el) => {
+          if (this.strayed(el)) this.report();
+        },
         durationchange: () => this.report(),
         ratechange: () => this.report(),
       };
+    }
+
+    /** Whether the element's position is off what the host reckons by more than a tenth of a second. */
+    strayed(el) {
+      const last = this.reported;
+      if (last === undefined) return true;
+      const reckoned = last.positionUs + (performance.now() - last.at) * 1000 * last.rate;
+      return Math.abs(microseconds(el.currentTime) - reckoned) > 100_000;
     }
 
     /** Starts the element when playback is wanted and it can go. */
