@@ -3,11 +3,39 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform. */
-const logicFolders = ['src/app/**/*.ts', 'src/music/**/*.ts', 'src/ads/**/*.ts'];
+/** The scripts of the screen page and those put into pages: they run in the browser, not in Node. */
+const pageScripts = [
+  'src/desktop/browser/start-script.js',
+  'src/desktop/browser/channel-script.js',
+  'src/desktop/browser/screen-fit.js',
+  'src/desktop/browser/screen-page.js',
+  'src/desktop/media/screen-media.js',
+  'src/desktop/sandbox/screen-sandbox.js',
+];
 
-export const logicRestrictions = {
-  'no-restricted-imports': [
+/**
+ * The shell's logic runs on any JavaScript engine: whatever it needs comes through src/platform.
+ * Its folders from the bottom up: each imports only src/platform, its own folder and the folders
+ * named here as below it.
+ * @type {Record<string, string[]>}
+ */
+const logicLayers = {
+  bridge: [],
+  music: ['bridge'],
+  ads: ['bridge'],
+  app: ['bridge', 'music', 'ads'],
+};
+
+/**
+ * The import rule of one logic folder: no host, no Node.js, no folder above it or beside it.
+ * @param {string} folder
+ */
+function importRule(folder) {
+  const below = logicLayers[folder] ?? [];
+  const others = Object.keys(logicLayers).filter(
+    (other) => other !== folder && !below.includes(other),
+  );
+  return [
     'error',
     {
       patterns: [
@@ -19,10 +47,21 @@ export const logicRestrictions = {
           group: ['playwright', 'playwright-core', 'playwright-core/*', '**/desktop/**'],
           message: 'The shell logic must not depend on a host.',
         },
+        ...(others.length === 0
+          ? []
+          : [
+              {
+                group: others.map((other) => `**/${other}/**`),
+                message: `src/${folder} imports only src/platform and the folders below it: ${below.join(', ') || 'none'}.`,
+              },
+            ]),
       ],
       paths: ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'child_process', 'stream', 'url'],
     },
-  ],
+  ];
+}
+
+export const logicRestrictions = {
   'no-restricted-globals': [
     'error',
     ...[
@@ -65,7 +104,8 @@ export default tseslint.config(
           allowDefaultProject: [
             '*.js',
             'bin/*.js',
-            'src/desktop/*.js',
+            'src/desktop/*/*.js',
+            'src/desktop/browser/page-globals.d.ts',
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
@@ -84,9 +124,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Plain JavaScript is linted without types, hence without a TypeScript program: the configs
+    // below add globals and the source type only, and keep disableTypeChecked's parser options.
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ignores: pageScripts,
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  { files: logicFolders, rules: logicRestrictions },
+  {
+    // Browser scripts, not modules; their types are checked by tsconfig.page.json.
+    files: pageScripts,
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  ...Object.keys(logicLayers).map((folder) => ({
+    files: [`src/${folder}/**/*.ts`],
+    rules: { ...logicRestrictions, 'no-restricted-imports': importRule(folder) },
+  })),
 );

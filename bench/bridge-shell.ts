@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 import { startHost } from '../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX } from '../src/desktop/sandbox/sandbox-file.js';
 import { reply, serve } from './processes.js';
 
 // The shell's process for the bridge benchmark: the desktop host on headless Chromium with the
@@ -37,6 +37,8 @@ const host = await startHost({
   headless: true,
   sandbox: EMPTY_SANDBOX,
   tracePath: null,
+  // With --quiet the developer's warnings are off, as `cadorvi --quiet` has them.
+  quiet: process.argv.includes('--quiet'),
   log: (line) => (line === 'page: bench: kabuk' ? greeted() : console.error(line)),
   exitProcess: () => undefined,
 });

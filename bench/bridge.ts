@@ -42,3 +42,44 @@ export async function bridgeRoundTrip(options: BenchOptions): Promise<Row[]> {
     },
   ];
 }
+
+/**
+ * The same round trips with the developer's warnings on (the host's default) and off
+ * (`--quiet`), each in a host of its own, alternating runs: the checks must cost nothing that
+ * shows.
+ */
+export async function warningsRoundTrip(options: BenchOptions): Promise<Row[]> {
+  const [loud, quiet] = await Promise.all([
+    Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts'),
+    Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts', ['--quiet']),
+  ]);
+  let runs: { shell: number[][]; baseline: number[][] };
+  try {
+    const trips = async (child: typeof loud.child): Promise<number[]> =>
+      (await child.ask({ through: 'shell', count: ROUNDS })).times;
+    runs = await alternate(
+      options,
+      'warnings',
+      () => trips(loud.child),
+      () => trips(quiet.child),
+      (s, b) => `median warnings on ${ms(median(s))}, quiet ${ms(median(b))}`,
+    );
+  } finally {
+    await Promise.all([loud.child.stop(), quiet.child.stop()]);
+  }
+  const on = runs.shell.flat();
+  const off = runs.baseline.flat();
+  const ratio = median(on) / median(off);
+  const each = ratios(runs.shell.map(median), runs.baseline.map(median));
+  return [
+    {
+      benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
+      shell: `${ms(median(on))}; p99 ${ms(percentile(on, 99))}`,
+      baseline: `${ms(median(off))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread({ ...each, ratio }),
+      target: '<= 1.1 x',
+      met: ratio <= 1.1,
+    },
+  ];
+}

@@ -1,5 +1,5 @@
-import { NodeFileSystem } from '../src/desktop/files.js';
-import { NodeHttpClientFactory } from '../src/desktop/http.js';
+import { NodeFileSystem } from '../src/desktop/storage/files.js';
+import { NodeHttpClientFactory } from '../src/desktop/net/http.js';
 import { serve, reply } from './processes.js';
 import { peakResident, startShell } from './shell.js';
 import { undiciExchange } from './undici-exchange.js';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, release, tmpdir, totalmem } from 'node:os';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 
 /** The first line a command prints, or what went wrong. */
 function firstLine(command: string, args: readonly string[]): string {

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 import { startHost } from '../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX } from '../src/desktop/sandbox/sandbox-file.js';
 import { reply, serve } from './processes.js';
 import { minuteTrack } from './tracks.js';
 

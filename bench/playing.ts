@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/chromium.js';
+import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
 import type { PlayerAnswer, PlayerAsk } from './player-shell.js';
 import { Child } from './processes.js';
 import { rotate, type BenchOptions } from './run-options.js';

@@ -1,7 +1,7 @@
 import { open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FilePreferencesProvider } from '../src/desktop/preferences.js';
+import { FilePreferencesProvider } from '../src/desktop/storage/preferences.js';
 import type { Preferences, PreferencesProvider } from '../src/platform/index.js';
 import { reply, serve } from './processes.js';
 import { startShell } from './shell.js';

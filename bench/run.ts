@@ -1,8 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import { bridgeRoundTrip } from './bridge.js';
+import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
 import { hostMemory } from './footprint.js';
+import { help } from './help.js';
 import { describeMachine } from './machine.js';
 import { cpuWhilePlaying } from './playing.js';
 import { largeState, preferenceWrites } from './preferences.js';
@@ -27,9 +28,11 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   preferences: { run: preferenceWrites, runs: 7 },
   state: { run: largeState, runs: 9 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
+  warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
   playing: { run: cpuWhilePlaying, runs: 3 },
+  help: { run: help, runs: 15 },
 };
 
 const README = new URL('README.md', import.meta.url);

@@ -6,7 +6,7 @@ import type {
   Platform,
   PreferencesProvider,
 } from '../src/platform/index.js';
-import { WhatwgUrlParser } from '../src/desktop/urls.js';
+import { WhatwgUrlParser } from '../src/desktop/net/urls.js';
 import { FakePlatform } from '../test/fakes/platform.js';
 import { settle } from '../test/fakes/timers.js';
 import { FakeWebView, FakeWebViewFactory } from '../test/fakes/web-view.js';
@@ -65,6 +65,7 @@ export async function startShell(real: ShellFacilities): Promise<Page> {
     ads: fake.ads,
     consent: fake.consent,
     billing: fake.billing,
+    diagnostics: fake.diagnostics,
     reportError: (error) => console.error('cadorvi bench: unhandled', error),
   };
   await main(platform);

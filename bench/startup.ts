@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/chromium.js';
+import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
 import { run } from './processes.js';
 import { alternate, type BenchOptions } from './run-options.js';
 import { median, ms, ratios, ratioSpread, type Row } from './stats.js';

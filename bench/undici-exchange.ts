@@ -5,7 +5,7 @@ import {
   type Exchange,
   type ExchangeOptions,
   type ResponseHead,
-} from '../src/desktop/http1.js';
+} from '../src/desktop/net/http1.js';
 
 /**
  * The same exchange as http1.ts's, one GET on a connection of its own, made with undici's

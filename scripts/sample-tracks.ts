@@ -19,11 +19,56 @@ interface Track {
   readonly title: string;
   readonly artist: string;
   /** Notes as [semitones above A4, beats]; null is a rest. */
-  readonly notes: readonly (readonly [number | null, number])[];
+  readonly notes: readonly Note[];
   readonly bpm: number;
 }
 
-/** The beats of each track add up to its length: 2 s, 3 s and 10 s. */
+type Note = readonly [number | null, number];
+
+/** Four phrases of eight beats, in A minor's pentatonic scale. */
+const PHRASES: Readonly<Record<string, readonly Note[]>> = {
+  a: [
+    [-5, 1],
+    [-2, 1],
+    [0, 1],
+    [2, 1],
+    [0, 1],
+    [-2, 1],
+    [-5, 2],
+  ],
+  b: [
+    [-7, 1],
+    [-5, 1],
+    [-2, 1],
+    [0, 2],
+    [-2, 1],
+    [-5, 2],
+  ],
+  c: [
+    [2, 1],
+    [5, 1],
+    [7, 2],
+    [5, 1],
+    [2, 1],
+    [0, 2],
+  ],
+  d: [
+    [-2, 1],
+    [0, 1],
+    [-2, 1],
+    [-5, 1],
+    [-7, 2],
+    [-5, 2],
+  ],
+};
+
+/** Twelve phrases and a last long note: 100 beats, a minute at 100 beats a minute. */
+const LONG_TUNE: readonly Note[] = [
+  ...[...'abacdbcdabcd'].flatMap((name) => PHRASES[name] ?? []),
+  [-5, 4],
+];
+
+/** The beats of each track add up to its length: 2 s, 3 s, 10 s and 60 s. */
 const TRACKS: readonly Track[] = [
   {
     file: 'sabah.mp3',
@@ -71,6 +116,13 @@ const TRACKS: readonly Track[] = [
       [-2, 2],
       [-9, 2],
     ],
+  },
+  {
+    file: 'uzun-yol.mp3',
+    title: 'Uzun Yol',
+    artist: 'Deniz Feneri',
+    bpm: 100,
+    notes: LONG_TUNE,
   },
 ];
 

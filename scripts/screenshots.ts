@@ -1,21 +1,23 @@
 /**
- * Takes the README's screenshots: the real host, headless, on the bundled sample page with a
- * throwaway data directory, driven through the page's own buttons. Writes docs/screenshots/*.png,
- * each of the whole window. Run: npm run screenshots
+ * Takes the README's screenshots: the real host in its app window on the bundled sample page,
+ * with a throwaway data directory, driven through the page's own buttons. Each picture is the
+ * window as the X server shows it (ImageMagick's `import`), found by its title with xdotool.
+ * Writes docs/screenshots/*.png. Run: npm run screenshots, which gives it a display of its own
+ * with xvfb-run (Debian: apt-get install -y xvfb xdotool imagemagick).
  *
  * When pngquant is on PATH (`apt-get install -y pngquant`) it shrinks each picture to a palette
- * about a quarter of the size; without it the pictures stay as Chromium wrote them.
+ * about a quarter of the size; without it the pictures stay as `import` wrote them.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../src/desktop/host.js';
-import type { Sandbox } from '../src/desktop/sandbox.js';
-import { serveTracks } from '../src/desktop/track-server.js';
+import type { Sandbox } from '../src/desktop/sandbox/sandbox-file.js';
+import { serveTracks } from '../src/desktop/net/track-server.js';
 
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url));
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
@@ -68,14 +70,36 @@ function quantize(path: string): Promise<boolean> {
   });
 }
 
+/** Runs a program and gives its standard output. */
+function output(program: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${program} ${args.join(' ')}: ${error.message} ${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** The X window of the host, by its title. */
+async function windowId(): Promise<string> {
+  const ids = (
+    await output('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Cadorvi$'])
+  )
+    .trim()
+    .split('\n');
+  if (ids.length !== 1) throw new Error(`Expected one window titled Cadorvi, found ${ids.length}`);
+  return ids[0]!;
+}
+
 async function shoot(host: Host, name: string): Promise<void> {
-  // Let the last layout and repaint land before the picture.
-  await host.window.page.waitForTimeout(200);
+  // Let the last layout and repaint land before the picture, the caret out of sight.
+  await host.window.page.mouse.move(0, 0);
+  await host.window.page.waitForTimeout(300);
   const path = join(OUT, `${name}.png`);
-  await host.window.page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  await output('import', ['-window', await windowId(), path]);
   if (!noPngquant && !(await quantize(path))) {
     noPngquant = true;
-    console.warn('pngquant is not on PATH: the pictures stay as Chromium wrote them');
+    console.warn('pngquant is not on PATH: the pictures stay as import wrote them');
   }
   console.log(`wrote ${path} (${(await stat(path)).size} bytes)`);
 }
@@ -89,8 +113,8 @@ async function takeScreenshots(host: Host): Promise<void> {
   await game.locator('#urunler li').nth(2).waitFor();
   await shoot(host, 'greeting');
 
-  // The 10-second track, downloaded and then played from the file.
-  const row = game.locator('li[data-yol="gece.mp3"]');
+  // The minute-long track, downloaded and then played from the file.
+  const row = game.locator('li[data-yol="uzun-yol.mp3"]');
   await row.locator('[data-act="indir"]').click();
   await row.locator('.muzik-state', { hasText: /^downloaded$/ }).waitFor();
   await row.locator('[data-act="oynat"]').click();
@@ -123,6 +147,9 @@ async function takeScreenshots(host: Host): Promise<void> {
 }
 
 async function run(): Promise<void> {
+  if (!process.env.DISPLAY) {
+    throw new Error('No display: run it with npm run screenshots, which starts one with xvfb-run');
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-screenshots-'));
   const tracks = await serveTracks(join(ASSETS, 'sarkilar'));
   let host: Host | null = null;
@@ -132,7 +159,7 @@ async function run(): Promise<void> {
       executablePath: findChromium(),
       assetsDir: ASSETS,
       dataDir,
-      headless: true,
+      headless: false,
       sandbox: SANDBOX,
       tracePath: null,
       sampleTracks: tracks.url,

@@ -25,10 +25,30 @@ describe('the layering rule', () => {
     ["export const u = new URL('https://a');", 'no-restricted-globals'],
     ['setTimeout(() => undefined, 1);', 'no-restricted-globals'],
   ])('refuses %s in the shell logic', async (code) => {
-    for (const folder of ['app', 'music', 'ads']) {
+    for (const folder of ['bridge', 'app', 'music', 'ads']) {
       const ids = await ruleIds(code, `src/${folder}/sample.ts`);
       expect(ids.some((id) => id.startsWith('no-restricted-'))).toBe(true);
     }
+  });
+
+  it.each([
+    ['bridge', '../app/game-screen.js'],
+    ['bridge', '../music/muzik.js'],
+    ['music', '../app/main.js'],
+    ['music', '../ads/ads.js'],
+    ['ads', '../music/muzik.js'],
+  ])('refuses an import of a folder above or beside src/%s: %s', async (folder, target) => {
+    const ids = await ruleIds(
+      `import { x } from '${target}';\nexport const y = x;\n`,
+      `src/${folder}/sample.ts`,
+    );
+    expect(ids).toContain('no-restricted-imports');
+  });
+
+  it('lets a logic folder import the folders below it', async () => {
+    const code =
+      "import { letGo } from '../bridge/background.js';\nimport { Muzik } from '../music/muzik.js';\nexport const a = [letGo, Muzik];\n";
+    expect(await ruleIds(code, 'src/app/sample.ts')).toEqual([]);
   });
 
   it('lets hosts use the platform they run on', async () => {

@@ -15,8 +15,13 @@ export function tempDirs(prefix: string): () => Promise<string> {
     await Promise.all(made.splice(0).map(removeDir));
   });
   return async () => {
-    const dir = await mkdtemp(join(tmpdir(), prefix));
+    const dir = await makeTempDir(prefix);
     made.push(dir);
     return dir;
   };
+}
+
+/** A new empty directory under the system's temporary directory; the caller removes it. */
+export function makeTempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
 }

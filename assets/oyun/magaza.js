@@ -5,7 +5,7 @@
   /** The products this page sells; the desktop sandbox's store knows them by default. */
   const PRODUCTS = ['elmas_10', 'elmas_50', 'elmas_120'];
   const $ = (id) => document.getElementById(id);
-  const send = (message) => window.Kabuk.postMessage(JSON.stringify(message));
+  const { send, rewarded, on } = window.cadorvi;
   const STORE_ERRORS = {
     magaza: 'The store is not available, or does not sell this product.',
     al: 'The purchase failed.',
@@ -72,33 +72,25 @@
     $('bekleyen-yok').hidden = waiting.size > 0;
   }
 
-  Object.assign(window.CDV, {
-    reklam({ kazandi }) {
-      $('reklam').disabled = false;
-      $('reklam-sonuc').textContent =
-        kazandi === true
-          ? 'Reward earned.'
-          : kazandi === false
-            ? 'Closed before the reward.'
-            : 'No ad was available.';
-    },
-    fiyatlar(prices) {
-      showPrices(prices);
-    },
-    satinalma({ no, kanit }) {
-      waiting.set(no, kanit);
-      showWaiting();
-      storeStatus(`Purchase ${no} arrived; confirm it once it is granted.`);
-    },
-    hata(code) {
-      storeStatus(STORE_ERRORS[code] ?? `Store problem: ${code}`);
-    },
+  on('fiyatlar', showPrices);
+  on('satinalma', ({ no, kanit }) => {
+    waiting.set(no, kanit);
+    showWaiting();
+    storeStatus(`Purchase ${no} arrived; confirm it once it is granted.`);
   });
+  on('hata', (code) => storeStatus(STORE_ERRORS[code] ?? `Store problem: ${code}`));
 
-  $('reklam').addEventListener('click', () => {
+  $('reklam').addEventListener('click', async () => {
     $('reklam').disabled = true;
     $('reklam-sonuc').textContent = 'Showing an ad…';
-    send({ is: 'reklam' });
+    const kazandi = await rewarded();
+    $('reklam').disabled = false;
+    $('reklam-sonuc').textContent =
+      kazandi === true
+        ? 'Reward earned.'
+        : kazandi === false
+          ? 'Closed before the reward.'
+          : 'No ad was available.';
   });
 
   showWaiting();

@@ -1,10 +1,9 @@
 'use strict';
 // The sample page's music: the sample tracks with their downloads, and a player driven by the
-// shell's "oyn" reports. It joins the page's own handlers of the shell's calls (oyun.js).
+// shell's "oyn" reports. It subscribes to the shell's calls beside the page's other parts.
 (() => {
   const $ = (id) => document.getElementById(id);
-  const send = (message) => window.Kabuk.postMessage(JSON.stringify(message));
-  const shell = window.CDV;
+  const { send, on } = window.cadorvi;
 
   /** Where the sample tracks are served; the cadorvi command tells the page when it serves them. */
   const base = typeof window.cadorviSarkilar === 'string' ? window.cadorviSarkilar : null;
@@ -13,6 +12,7 @@
     { yol: 'sabah.mp3', ad: 'Sabah', sanatciAd: 'Kum Saati', sanatci: 'kum-saati' },
     { yol: 'ruzgar.mp3', ad: 'Rüzgar', sanatciAd: 'Kum Saati', sanatci: 'kum-saati' },
     { yol: 'gece.mp3', ad: 'Gece', sanatciAd: 'Deniz Feneri', sanatci: 'deniz-feneri' },
+    { yol: 'uzun-yol.mp3', ad: 'Uzun Yol', sanatciAd: 'Deniz Feneri', sanatci: 'deniz-feneri' },
     // Not on the server: its download and its stream both fail.
     { yol: 'kayip.mp3', ad: 'Kayıp (a missing track)', sanatciAd: 'Nobody', sanatci: 'nobody' },
   ];
@@ -215,17 +215,7 @@
     }
   }
 
-  // The page's own handlers run first, then the music's. The handler is taken as it is stored,
-  // past any wrapper that reading `CDV` may hand out (the message log's).
-  for (const [name, handler] of [
-    ['kabuk', onGreeting],
-    ['indir', onDownload],
-    ['oyn', onReport],
-  ]) {
-    const before = Object.getOwnPropertyDescriptor(shell, name)?.value;
-    shell[name] = (value) => {
-      if (typeof before === 'function') before.call(shell, value);
-      handler(value);
-    };
-  }
+  on('kabuk', onGreeting);
+  on('indir', onDownload);
+  on('oyn', onReport);
 })();

@@ -2,54 +2,43 @@
 // The sample game page: it speaks the shell's protocol and shows what the shell answers.
 (() => {
   const $ = (id) => document.getElementById(id);
-  const send = (message) => window.Kabuk.postMessage(JSON.stringify(message));
+  // The page client (cadorvi-page.js): typed sending, the greeting's promise, subscriptions.
+  const { send, greet, on } = window.cadorvi;
   const note = (text) => {
     $('events').textContent = text;
     console.log(text);
   };
 
-  window.CDV = {
-    kabuk(reply) {
-      $('status').textContent = 'The shell answered the greeting.';
-      // The token is a secret: it is shown here, never logged.
-      $('reply').textContent = JSON.stringify(
-        { ...reply, jeton: reply.jeton === null ? null : '…' },
-        null,
-        1,
-      );
-      $('token').value = reply.jeton ?? '';
-      $('state').value = reply.onbellek ?? '';
-      $('volume').value = String(reply.ses);
-      console.log(
-        `greeted: platform ${reply.platform}, ${reply.indirilen.length} tracks, volume ${reply.ses}`,
-      );
-    },
-    geri() {
-      $('ask-leave').hidden = !$('ask-leave').hidden;
-      note('back pressed');
-    },
-    arka(background) {
-      note(background ? 'went to the background' : 'came back to the front');
-    },
-    indir(event) {
-      note(`download: ${JSON.stringify(event)}`);
-    },
-    oyn(status) {
-      note(`player: ${JSON.stringify(status)}`);
-    },
-    reklam(result) {
-      note(`ad: ${JSON.stringify(result)}`);
-    },
-    fiyatlar(prices) {
-      note(`prices: ${JSON.stringify(prices)}`);
-    },
-    satinalma() {
-      note('purchase arrived');
-    },
-    hata(code) {
-      note(`store error: ${JSON.stringify(code)}`);
-    },
-  };
+  function showGreeting(reply) {
+    $('status').textContent = 'The shell answered the greeting.';
+    // The token is a secret: it is shown here, never logged.
+    $('reply').textContent = JSON.stringify(
+      { ...reply, jeton: reply.jeton === null ? null : '…' },
+      null,
+      1,
+    );
+    $('token').value = reply.jeton ?? '';
+    $('state').value = reply.onbellek ?? '';
+    $('volume').value = String(reply.ses);
+    console.log(
+      `greeted: platform ${reply.platform}, ${reply.indirilen.length} tracks, volume ${reply.ses}`,
+    );
+  }
+
+  on('geri', () => {
+    $('ask-leave').hidden = !$('ask-leave').hidden;
+    note('back pressed');
+  });
+  on('arka', (background) =>
+    note(background ? 'went to the background' : 'came back to the front'),
+  );
+  on('indir', (event) => note(`download: ${JSON.stringify(event)}`));
+  on('oyn', (status) => note(`player: ${JSON.stringify(status)}`));
+  // The ads' and the store's answers too, so that each reaches the console like the others.
+  on('reklam', (result) => note(`ad: ${JSON.stringify(result)}`));
+  on('fiyatlar', (prices) => note(`prices: ${JSON.stringify(prices)}`));
+  on('satinalma', ({ no }) => note(`purchase arrived: ${no}`));
+  on('hata', (code) => note(`store error: ${JSON.stringify(code)}`));
 
   $('save-token').addEventListener('click', () => {
     send({ is: 'jeton', jeton: $('token').value });
@@ -73,5 +62,5 @@
   $('leave-now').addEventListener('click', () => send({ is: 'cik' }));
   $('stay').addEventListener('click', () => ($('ask-leave').hidden = true));
 
-  send({ is: 'merhaba' });
+  void greet().then(showGreeting);
 })();

@@ -7,6 +7,7 @@ import type {
   RewardedAd,
   Timers,
 } from '../platform/index.js';
+import { deferred } from '../bridge/deferred.js';
 import { ObservableFlag, type ReadonlyFlag } from './observable-flag.js';
 import { productionBannerUnitId, productionRewardedUnitId } from './settings.js';
 
@@ -27,10 +28,7 @@ const LOAD_WAIT_MS = 12_000;
  */
 export class CompletionSignal {
   private _completed = false;
-  private _resolve: () => void = () => {};
-  private readonly _done = new Promise<void>((resolve) => {
-    this._resolve = resolve;
-  });
+  private readonly _done = deferred();
 
   get completed(): boolean {
     return this._completed;
@@ -39,24 +37,21 @@ export class CompletionSignal {
   complete(): void {
     if (this._completed) return;
     this._completed = true;
-    this._resolve();
+    this._done.resolve();
   }
 
   /** Resumes once the signal is completed. */
   wait(): Promise<void> {
-    return this._done;
+    return this._done.promise;
   }
 
   /** Resumes once the signal is completed or `ms` have passed, whichever comes first; never fails. */
   async waitAtMost(timers: Timers, ms: number): Promise<void> {
     if (this._completed) return;
-    let expire: () => void = () => {};
-    const limit = new Promise<void>((resolve) => {
-      expire = resolve;
-    });
-    const timer = timers.delayed(ms, () => expire());
+    const limit = deferred();
+    const timer = timers.delayed(ms, () => limit.resolve());
     try {
-      await Promise.race([this._done, limit]);
+      await Promise.race([this._done.promise, limit.promise]);
     } finally {
       timer.cancel();
     }

@@ -2,34 +2,44 @@ import { Ads } from '../ads/ads.js';
 import { BannerSlot } from '../ads/banner-slot.js';
 import { Muzik } from '../music/muzik.js';
 import type {
-  BillingClient,
   ChannelMessage,
   Component,
   ComponentState,
   LayoutNode,
   LifecycleObserver,
   LifecycleState,
+  MessageSender,
   Platform,
   Preferences,
   PreferencesProvider,
-  ProductDetails,
-  PurchaseRecord,
   StateHost,
-  Subscription,
+  Warning,
   WebView,
 } from '../platform/index.js';
-import { letGo } from './background.js';
+import { letGo } from '../bridge/background.js';
+import {
+  callScript,
+  callWarning,
+  checkedCallScript,
+  fieldWarnings,
+  hasKind,
+  kindOf,
+  nameWarning,
+} from '../bridge/checks.js';
+import { INBOUND, isInboundName } from '../bridge/protocol.js';
 import {
   decodeJson,
-  isJsonNumber,
   isJsonObject,
   real,
   textForm,
+  type JsonFloat,
+  type JsonInt,
   type JsonObject,
   type JsonValue,
   type OutValue,
   encodeJson,
-} from './json.js';
+} from '../bridge/json.js';
+import { Purchases } from './purchases.js';
 import { PRIVACY_URL, SITE_HOST } from './settings.js';
 
 /** The background of the screen and of the web view: opaque 0x15111F. */
@@ -71,11 +81,8 @@ function openPreferences(provider: PreferencesProvider): Promise<Preferences> {
 /** The game screen's state: the web view, the page bridge, the music manager and the store. */
 export class _GameScreenState implements ComponentState, LifecycleObserver {
   private _webView: WebView | undefined;
-  private _store: BillingClient;
-  private _purchaseSub: Subscription | null = null;
-  private _products = new Map<string, ProductDetails>();
-  private _pending = new Map<string, PurchaseRecord>();
-  private _productIds = new Set<string>();
+  /** The store: the billing client, its feed, the products and the purchases awaiting the page. */
+  private readonly _purchases: Purchases;
   private _greeted = false;
   private _adShowing = false;
   private _muzikInstance: Muzik | undefined;
@@ -86,7 +93,11 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   constructor(platform: Platform) {
     this._platform = platform;
-    this._store = platform.billing.sharedClient();
+    this._purchases = new Purchases(
+      (name, value) => this._call(name, value),
+      platform.billing.sharedClient(),
+      (error) => platform.reportError(error),
+    );
   }
 
   /** The page's web view; set once during set-up. */
@@ -174,7 +185,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
 
   tearDown(): void {
     this._platform.ui.removeLifecycleObserver(this);
-    if (this._purchaseSub !== null) this._purchaseSub.cancel();
+    this._purchases.cancel();
     this._muzik.kapat();
   }
 
@@ -183,13 +194,48 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
   private _onChannel(message: ChannelMessage): void {
     const { sender } = message;
-    if (!sender.isMainFrame || !sender.url.startsWith('file:')) return;
+    if (!this._isPage(sender)) {
+      this._warn(() => {
+        // The origin only: a frame's address may carry anything in its path and query.
+        const url = this._platform.urls.parse(sender.url);
+        const origin =
+          url === null
+            ? 'unknown'
+            : url.host === ''
+              ? `${url.scheme}:`
+              : `${url.scheme}://${url.host}`;
+        return { kind: 'not-the-page', mainFrame: sender.isMainFrame, origin };
+      });
+      return;
+    }
     this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+  }
+
+  /**
+   * The game's own documents: the main frame on a file: URL inside the page's folder, so that
+   * the game may move between its pages; a downloaded track or any other local file shown in
+   * the frame is not the page.
+   */
+  private _isPage(sender: MessageSender): boolean {
+    if (!sender.isMainFrame) return false;
+    const urls = this._platform.urls;
+    const page = urls.parse(this._web.assetUrl(PAGE_ASSET));
+    const url = urls.parse(sender.url);
+    if (page === null || url === null || url.scheme !== 'file') return false;
+    const folder = page.href.slice(0, page.href.lastIndexOf('/') + 1);
+    return url.href.startsWith(folder);
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */
   private async _rewarded(): Promise<void> {
-    if (this._adShowing) return;
+    if (this._adShowing) {
+      this._warn(() => ({
+        kind: 'not-acted',
+        message: 'reklam',
+        reason: 'an ad is showing already; this message gets no answer of its own',
+      }));
+      return;
+    }
     this._adShowing = true;
     let outcome: boolean | null = null;
     try {
@@ -217,13 +263,34 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   /** Runs `CDV.<name>(<value>)` in the page. Never fails; callers need not wait. */
   private _call(name: string, value: OutValue): Promise<void> {
     try {
-      const script = `window.CDV&&CDV.${name}(${encodeJson(value)})`;
-      return this._web.runJavaScript(script).then(
-        () => undefined,
+      const json = encodeJson(value);
+      const diagnostics = this._platform.diagnostics;
+      if (!diagnostics.enabled) {
+        return this._web.runJavaScript(callScript(name, json)).then(
+          () => undefined,
+          () => undefined,
+        );
+      }
+      // The same call, in the same run, with word back of a page that could not take it.
+      return this._web.runJavaScriptReturningResult(checkedCallScript(name, json)).then(
+        (outcome) => {
+          const warning = callWarning(name, outcome);
+          if (warning !== null) diagnostics.warn(warning);
+        },
         () => undefined,
       );
     } catch {
       return Promise.resolve();
+    }
+  }
+
+  /** Tells the page's developer, when someone listens; a warning never fails the handling. */
+  private _warn(make: () => Warning): void {
+    try {
+      const diagnostics = this._platform.diagnostics;
+      if (diagnostics.enabled) diagnostics.warn(make());
+    } catch {
+      // The sink's trouble is not the page's.
     }
   }
 
@@ -233,20 +300,36 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     try {
       decoded = decodeJson(text);
     } catch {
+      this._warn(() => ({ kind: 'not-json', length: text.length }));
       return;
     }
-    if (!isJsonObject(decoded)) return;
+    if (!isJsonObject(decoded)) {
+      const received = kindOf(decoded);
+      this._warn(() => ({ kind: 'not-object', received }));
+      return;
+    }
     const message: JsonObject = decoded;
     const prefs = await openPreferences(this._platform.preferences);
     const device = this._platform.device;
 
-    switch (message.get('is')) {
+    const is = message.get('is');
+    if (!isInboundName(is)) {
+      this._warn(() => nameWarning(is));
+      return;
+    }
+    if (this._platform.diagnostics.enabled) {
+      for (const warning of fieldWarnings(is, message)) this._warn(() => warning);
+    }
+    switch (is) {
       case 'merhaba': {
         this._greeted = true;
         const jeton = prefs.getString('jeton');
         const indirilen = await this._muzik.indirilenler();
         const onbellek = prefs.getString('durum');
-        const ses = prefs.getDouble('ses') ?? 1.0;
+        // JSON has no infinities: a stored volume that is not finite (an older build kept one)
+        // reads as the default.
+        const stored = prefs.getDouble('ses');
+        const ses = stored !== null && Number.isFinite(stored) ? stored : 1.0;
         void this._call('kabuk', {
           platform: 'android',
           jeton,
@@ -262,24 +345,39 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'hazir': {
         const urunler = message.get('urunler');
-        if (!Array.isArray(urunler)) throw new TypeError('"urunler" is not an array');
-        this._productIds = new Set(urunler.map((element) => textForm(element)));
-        await this._startStore();
+        if (!hasKind(INBOUND.hazir.fields.urunler.shape, urunler)) {
+          throw new TypeError('"urunler" is not an array');
+        }
+        const ids = (urunler as JsonValue[]).map((element) => textForm(element));
+        await this._purchases.announce(new Set(ids));
         return;
       }
       case 'al':
-        await this._buy(textForm(message.get('urun')));
+        await this._purchases.buy(textForm(message.get('urun')));
         return;
       case 'tamam':
-        await this._finish(textForm(message.get('no')));
+        await this._purchases.finish(textForm(message.get('no')));
         return;
       case 'reklam':
         await this._rewarded();
         return;
       case 'ac': {
         const url = this._platform.urls.parse(textForm(message.get('url')));
-        if (url === null || url.scheme !== 'https') return;
-        if (url.host.toLowerCase() !== SITE_HOST.toLowerCase()) return;
+        if (
+          url === null ||
+          url.scheme !== 'https' ||
+          url.host.toLowerCase() !== SITE_HOST.toLowerCase()
+        ) {
+          // A "url" that is no text has had its warning from the field checks.
+          if (typeof message.get('url') === 'string') {
+            this._warn(() => ({
+              kind: 'not-acted',
+              message: 'ac',
+              reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
+            }));
+          }
+          return;
+        }
         await device.openExternalUrl(url.href);
         return;
       }
@@ -301,7 +399,14 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'kontrol': {
         const v = message.get('v');
-        if (message.get('k') === 'ses' && isJsonNumber(v)) await prefs.setDouble('ses', v.value);
+        // A number too large for a double (1e400) is no volume, as a text is none.
+        if (
+          message.get('k') === 'ses' &&
+          hasKind(INBOUND.kontrol.fields.v.shape, v) &&
+          Number.isFinite((v as JsonInt | JsonFloat).value)
+        ) {
+          await prefs.setDouble('ses', (v as JsonInt | JsonFloat).value);
+        }
         await this._muzik.kontrol(message);
         return;
       }
@@ -316,112 +421,28 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         return;
       case 'onbellek': {
         const veri = message.get('veri');
-        if (typeof veri === 'string') await prefs.setString('durum', veri);
-        return;
-      }
-      case 'davet':
-        try {
-          await device.share(textForm(message.get('metin')), 'Cadorvi');
-        } catch {
-          // The share sheet's refusal (an empty text, say) is nobody's business.
+        if (hasKind(INBOUND.onbellek.fields.veri.shape, veri)) {
+          await prefs.setString('durum', veri as string);
         }
         return;
-      default:
-        return;
-    }
-  }
-
-  // --- the store -------------------------------------------------------------------------------
-
-  /**
-   * Makes sure the feed is listened to, tells the page the prices of every product described so
-   * far, and restores what the store still holds. A store that cannot start ends it quietly.
-   */
-  private async _startStore(): Promise<void> {
-    // Nothing may wait between the test and the storing: concurrent starts share one subscription.
-    if (this._purchaseSub === null) {
-      this._purchaseSub = this._store.purchaseFeed(
-        (records) => this._onPurchases(records),
-        () => undefined,
-      );
-    }
-    try {
-      if ((await this._store.isAvailable()) !== true) return;
-      const described = await this._store.queryProductDetails(this._productIds);
-      for (const product of described) this._products.set(product.id, product);
-      // A Map, so that ids such as "10" keep their place in the object.
-      const prices = new Map<string, string>();
-      for (const [id, product] of this._products) prices.set(id, product.price);
-      void this._call('fiyatlar', prices);
-      await this._store.restorePurchases();
-    } catch {
-      // The page hears of a store that cannot start only when it tries to buy.
-    }
-  }
-
-  /** Starts the store's purchase flow for a product; the outcome comes through the feed. */
-  private async _buy(productId: string): Promise<void> {
-    if (!this._products.has(productId)) await this._startStore();
-    const product = this._products.get(productId);
-    if (product === undefined) {
-      void this._call('hata', 'magaza');
-      return;
-    }
-    try {
-      await this._store.buyConsumable({ product }, false);
-    } catch {
-      void this._call('hata', 'al');
-    }
-  }
-
-  /** One batch of the purchase feed, record by record in the store's order. */
-  private _onPurchases(records: readonly PurchaseRecord[]): void {
-    const report = (error: unknown): void => this._platform.reportError(error);
-    for (const record of records) {
-      switch (record.status) {
-        case 'pending':
-          // Not kept: once settled, the store reports the purchase again with its new status.
-          void this._call('hata', 'bek');
-          break;
-        case 'error':
-        case 'canceled':
-          void this._call('hata', record.status === 'error' ? 'al' : 'iptal');
-          if (record.pendingCompletePurchase) {
-            letGo(() => this._store.completePurchase(record), report);
-          }
-          break;
-        case 'purchased':
-        case 'restored':
-          this._verify(record);
-          break;
       }
-    }
-  }
-
-  /** Keeps a paid purchase until the page confirms it, and hands the page its proof. */
-  private _verify(record: PurchaseRecord): void {
-    // An empty order id (Google Play gives none for some purchases) would put every such
-    // purchase under one number, and the page could confirm only the last of them.
-    const id = record.purchaseId;
-    const no = id === null || id === '' ? record.serverVerificationData : id;
-    this._pending.set(no, record);
-    const play = record.googlePlay;
-    const kanit =
-      play !== undefined
-        ? { platform: 'android', json: play.originalJson, imza: play.signature }
-        : { platform: 'ios', jws: record.serverVerificationData };
-    void this._call('satinalma', { no, kanit });
-  }
-
-  /** The page has dealt with a purchase: consume it. Never answers and never fails. */
-  private async _finish(no: string): Promise<void> {
-    const record = this._pending.get(no);
-    if (record === undefined) return;
-    this._pending.delete(no);
-    try {
-      await this._store.googlePlay().consumePurchase(record);
-    } catch {
-      // Left unconsumed in the store, so the next restore reports it again.
+      case 'davet': {
+        const metin = textForm(message.get('metin'));
+        try {
+          await device.share(metin, 'Cadorvi');
+        } catch {
+          // The share sheet's refusal (an empty text, say) is not the page's business.
+          this._warn(() => ({
+            kind: 'not-acted',
+            message: 'davet',
+            reason: `the share sheet refused to share a text of ${metin.length} characters`,
+          }));
+        }
+        return;
+      }
+      default:
+        // Every declared message has its case above.
+        return is satisfies never;
     }
   }
 }

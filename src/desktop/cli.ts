@@ -1,38 +1,67 @@
+// The `cadorvi` command. Only Node's own modules load before the command line is read, so that
+// --help and option errors answer at once; Chromium's driver and the host load after.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { describeFailure, startHost } from './host.js';
-import { EMPTY_SANDBOX, SandboxFileError, readSandbox } from './sandbox.js';
-import { serveTracks } from './track-server.js';
+import { parseArgs } from 'node:util';
 
 /** The project's own assets, with the sample page. */
 const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
+
+/** Named screens: the CSS size of the whole screen of a few phones. */
+export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = {
+  'pixel-7': { width: 412, height: 915 },
+  'pixel-5': { width: 393, height: 851 },
+  'galaxy-s8': { width: 360, height: 740 },
+  'nexus-5': { width: 360, height: 640 },
+};
+const SIZE_LIMITS = { min: 100, max: 4000 } as const;
+/** The longest wait a timer of Node takes, in seconds. */
+const MAX_TIMEOUT_S = Math.floor((2 ** 31 - 1) / 1000);
 
 export const USAGE = `Usage: cadorvi [options]
 
 Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.html.
 
 Options:
-  --assets DIR     the application's assets (default: the bundled sample page)
-  --data DIR       the application's storage: preferences, documents, temporary files
-                   (default: the user's data directory for Cadorvi)
-  --headless       no window (the default when there is no display)
-  --sandbox FILE   the sandbox behaviour file of automated runs
-  --trace FILE     append one JSON line for each request made of the platform
-  --help           show this help
+  --assets DIR       the application's assets (default: the bundled sample page)
+  --data DIR         the application's storage: preferences, documents, temporary files
+                     (default: the user's data directory for Cadorvi)
+  --headless         no window (the default when there is no display)
+  --size WxH         the game's screen in CSS pixels, or one of ${Object.keys(NAMED_SIZES).join(', ')}
+                     (default: 412x915, pixel-7); a smaller display shows it scaled down
+  --timeout SECONDS  end with status 124 when the page has not sent "cik" by then
+  --sandbox FILE     the sandbox behaviour file of automated runs
+  --trace FILE       append one JSON line for each request made of the platform
+  --quiet            no warnings about the page's messages on standard error
+  --help             show this help
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
 
 Chromium is taken from PATH (chromium, chromium-browser, google-chrome) or from the
 environment variable CADORVI_CHROMIUM.`;
 
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface CommandLine {
   readonly assetsDir: string;
+  /** True for the bundled sample page. */
+  readonly ownAssets: boolean;
   readonly dataDir: string;
+  /** True when --data was not given. */
+  readonly defaultData: boolean;
   readonly headless: boolean;
+  /** Headless only because no display was found (not asked for). */
+  readonly noDisplay: boolean;
+  readonly size: ScreenSize;
+  /** Seconds to wait for "cik", or null to wait for ever. */
+  readonly timeoutSeconds: number | null;
   readonly sandboxPath: string | null;
   readonly tracePath: string | null;
+  readonly quiet: boolean;
 }
 
 export class UsageError extends Error {
@@ -65,8 +94,47 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-const VALUED = ['--assets', '--data', '--sandbox', '--trace'] as const;
-type Valued = (typeof VALUED)[number];
+const OPTIONS = {
+  assets: { type: 'string' },
+  data: { type: 'string' },
+  headless: { type: 'boolean' },
+  size: { type: 'string' },
+  timeout: { type: 'string' },
+  sandbox: { type: 'string' },
+  trace: { type: 'string' },
+  quiet: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+type Valued = {
+  [K in keyof typeof OPTIONS]: (typeof OPTIONS)[K]['type'] extends 'string' ? K : never;
+}[keyof typeof OPTIONS];
+
+const SEE_HELP = '(see cadorvi --help)';
+
+export function parseSize(text: string): ScreenSize {
+  const named = Object.hasOwn(NAMED_SIZES, text) ? NAMED_SIZES[text] : undefined;
+  if (named !== undefined) return named;
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  const within = (n: number) => n >= SIZE_LIMITS.min && n <= SIZE_LIMITS.max;
+  if (match === null || !within(width) || !within(height)) {
+    throw new UsageError(
+      `cadorvi: --size takes WIDTHxHEIGHT in CSS pixels, each from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, or one of ${Object.keys(NAMED_SIZES).join(', ')}; not ${text} ${SEE_HELP}`,
+    );
+  }
+  return { width, height };
+}
+
+export function parseTimeout(text: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds > 0 && seconds <= MAX_TIMEOUT_S)) {
+    throw new UsageError(
+      `cadorvi: --timeout takes a number of seconds above 0 and at most ${MAX_TIMEOUT_S}; not ${text} ${SEE_HELP}`,
+    );
+  }
+  return seconds;
+}
 
 /** Reads the arguments; null means --help. */
 export function parseCommandLine(
@@ -74,92 +142,155 @@ export function parseCommandLine(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): CommandLine | null {
+  // Not strict: the tokens come back as they were written, and each mistake is told in the
+  // command's own words, in the order of the arguments.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Partial<Record<Valued, string>> = {};
-  let headless = !hasDisplay(env, platform);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--help' || arg === '-h') return null;
-    if (arg === '--headless') {
-      headless = true;
+  let askedHeadless = false;
+  let quiet = false;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      throw new UsageError(`cadorvi: unexpected argument ${token.value} ${SEE_HELP}`);
+    }
+    const { name, rawName, value, inlineValue } = token;
+    if (!Object.hasOwn(OPTIONS, name)) {
+      throw new UsageError(`cadorvi: unknown option ${rawName} ${SEE_HELP}`);
+    }
+    const option = name as keyof typeof OPTIONS;
+    if (OPTIONS[option].type === 'boolean') {
+      if (value !== undefined) {
+        throw new UsageError(`cadorvi: ${rawName} takes no value ${SEE_HELP}`);
+      }
+      if (option === 'help') return null;
+      if (option === 'quiet') quiet = true;
+      else askedHeadless = true;
       continue;
     }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!(VALUED as readonly string[]).includes(name)) {
-      throw new UsageError(
-        arg.startsWith('-')
-          ? `cadorvi: unknown option ${name} (see cadorvi --help)`
-          : `cadorvi: unexpected argument ${arg} (see cadorvi --help)`,
-      );
+    // `--trace --headless` is a forgotten value, not a file named "--headless".
+    if (value === undefined || value === '' || (inlineValue !== true && value.startsWith('-'))) {
+      throw new UsageError(`cadorvi: ${rawName} needs a value ${SEE_HELP}`);
     }
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '' || (eq < 0 && value.startsWith('--'))) {
-      throw new UsageError(`cadorvi: ${name} needs a value (see cadorvi --help)`);
-    }
-    values[name as Valued] = value;
+    values[option as Valued] = value;
   }
+  const display = hasDisplay(env, platform);
+  const given = (path: string | undefined) => (path === undefined ? null : resolve(path));
   return {
-    assetsDir: resolve(values['--assets'] ?? OWN_ASSETS),
-    dataDir: resolve(values['--data'] ?? defaultDataDir(env, platform)),
-    headless,
-    sandboxPath: values['--sandbox'] === undefined ? null : resolve(values['--sandbox']),
-    tracePath: values['--trace'] === undefined ? null : resolve(values['--trace']),
+    assetsDir: resolve(values.assets ?? OWN_ASSETS),
+    ownAssets: resolve(values.assets ?? OWN_ASSETS) === OWN_ASSETS,
+    dataDir: resolve(values.data ?? defaultDataDir(env, platform)),
+    defaultData: values.data === undefined,
+    headless: askedHeadless || !display,
+    noDisplay: !askedHeadless && !display,
+    size: values.size === undefined ? NAMED_SIZES['pixel-7']! : parseSize(values.size),
+    timeoutSeconds: values.timeout === undefined ? null : parseTimeout(values.timeout),
+    sandboxPath: given(values.sandbox),
+    tracePath: given(values.trace),
+    quiet,
   };
 }
 
-/** The `cadorvi` command. Ends the process itself; usage errors end it with status 2. */
+/** Status of a run that the page did not end in time, as timeout(1) gives. */
+export const TIMEOUT_STATUS = 124;
+
+/** The `cadorvi` command. Ends the process itself; the user's mistakes end it with status 2. */
 export async function run(argv: readonly string[]): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
   let line: CommandLine | null;
-  let executablePath: string;
-  let sandbox = EMPTY_SANDBOX;
   try {
     line = parseCommandLine(argv);
-    if (line === null) {
-      process.stdout.write(`${USAGE}\n`);
-      return;
-    }
-    executablePath = findChromium();
-    if (line.sandboxPath !== null) sandbox = await readSandbox(line.sandboxPath);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    log(error.message);
+    process.exit(2);
+  }
+  if (line === null) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  await start(line, log);
+}
+
+async function start(line: CommandLine, log: (line: string) => void): Promise<void> {
+  // The timeout counts from the start, Chromium's start-up included: a CI job waits no longer.
+  let host: { stop(code: number): Promise<void> } | null = null;
+  if (line.timeoutSeconds !== null) {
+    const seconds = line.timeoutSeconds;
+    setTimeout(() => {
+      log(`cadorvi: the page did not send "cik" within ${seconds} s (--timeout); ending`);
+      if (host === null) process.exit(TIMEOUT_STATUS);
+      void host.stop(TIMEOUT_STATUS);
+    }, seconds * 1000).unref();
+  }
+
+  const [chromiumModule, sandboxModule, pathsModule] = await Promise.all([
+    import('./browser/chromium.js'),
+    import('./sandbox/sandbox-file.js'),
+    import('./user-paths.js'),
+  ]);
+  let executablePath: string;
+  let sandbox = sandboxModule.EMPTY_SANDBOX;
+  try {
+    executablePath = chromiumModule.findChromium();
+    if (line.sandboxPath !== null) sandbox = await sandboxModule.readSandbox(line.sandboxPath);
+    await pathsModule.checkAssets(line.assetsDir);
+    await pathsModule.prepareDataDir(line.dataDir, line.defaultData);
   } catch (error) {
     if (
-      error instanceof UsageError ||
-      error instanceof ChromiumNotFoundError ||
-      error instanceof SandboxFileError
+      error instanceof chromiumModule.ChromiumNotFoundError ||
+      error instanceof sandboxModule.SandboxFileError ||
+      error instanceof pathsModule.UserPathError
     ) {
       log(error.message);
       process.exit(2);
     }
     throw error;
   }
+  if (line.noDisplay) {
+    log(
+      'cadorvi: no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; Ctrl+C stops it',
+    );
+  }
 
+  const [{ describeFailure, startHost }, { serveTracks }] = await Promise.all([
+    import('./host.js'),
+    import('./net/track-server.js'),
+  ]);
   // Failures that nothing takes are reported and the shell goes on, as the logic expects.
   process.on('unhandledRejection', (error) => {
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   });
   try {
     // The sample page downloads and streams its tracks from here, without a network.
-    const sample =
-      line.assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
-    const host = await startHost({
+    const sample = line.ownAssets ? await serveTracks(join(line.assetsDir, 'sarkilar')) : null;
+    const started = await startHost({
       executablePath,
       assetsDir: line.assetsDir,
       dataDir: line.dataDir,
       headless: line.headless,
+      screenSize: line.size,
       sandbox,
       tracePath: line.tracePath,
+      quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
       log,
       exitProcess: (code) => process.exit(code),
     });
+    host = started;
     for (const [signal, code] of [
       ['SIGINT', 130],
       ['SIGTERM', 143],
       ['SIGHUP', 129],
     ] as const) {
-      process.once(signal, () => void host.stop(code));
+      process.once(signal, () => void started.stop(code));
     }
   } catch (error) {
     log(`cadorvi: cannot start: ${describeFailure(error)}`);

@@ -2,22 +2,24 @@ import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
-import { ChromiumAudio, ChromiumWakeLock } from './audio.js';
-import { DesktopDevice } from './device.js';
-import { NodeFileSystem } from './files.js';
-import { NodeHttpClientFactory } from './http.js';
-import { openExternal } from './opener.js';
-import { scriptedPicker, systemPicker } from './picker.js';
-import { FilePreferencesProvider } from './preferences.js';
-import type { Sandbox } from './sandbox.js';
-import { sandboxFacilities } from './sandbox-host.js';
-import { NodeTimers } from './timers.js';
-import { Trace } from './trace.js';
-import { tracksAddressScript } from './track-server.js';
-import { DesktopUi } from './ui.js';
-import { WhatwgUrlParser } from './urls.js';
-import { ChromiumWebViewFactory } from './web-view.js';
-import { HostWindow } from './window.js';
+import { ChromiumAudio } from './media/audio.js';
+import { ChromiumWakeLock } from './media/wake-lock.js';
+import { DesktopDevice } from './system/device.js';
+import { DesktopDiagnostics } from './system/diagnostics.js';
+import { NodeFileSystem } from './storage/files.js';
+import { NodeHttpClientFactory } from './net/http.js';
+import { openExternal } from './system/opener.js';
+import { scriptedPicker, systemPicker } from './system/picker.js';
+import { FilePreferencesProvider } from './storage/preferences.js';
+import type { Sandbox } from './sandbox/sandbox-file.js';
+import { sandboxFacilities } from './sandbox/facilities.js';
+import { NodeTimers } from './system/timers.js';
+import { Trace } from './system/trace.js';
+import { tracksAddressScript } from './net/track-server.js';
+import { DesktopUi } from './browser/ui.js';
+import { WhatwgUrlParser } from './net/urls.js';
+import { ChromiumWebViewFactory } from './browser/web-view.js';
+import { HostWindow, type ScreenSize } from './browser/window.js';
 
 export interface HostOptions {
   readonly executablePath: string;
@@ -26,11 +28,15 @@ export interface HostOptions {
   /** The application's storage: preferences, documents, temporary files, the web view's data. */
   readonly dataDir: string;
   readonly headless: boolean;
+  /** The game's screen in CSS pixels; 412×915 when absent. */
+  readonly screenSize?: ScreenSize;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
   /** The address of a server of sample tracks, told to the game page; none when absent. */
   readonly sampleTracks?: string | null;
+  /** No warnings about the page's messages on standard error (the trace still records them). */
+  readonly quiet?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -55,7 +61,10 @@ export function describeFailure(error: unknown): string {
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // Once the window's page is lost, what fails in it is a consequence, not news.
+  let ending = false;
   const reportError = (error: unknown): void => {
+    if (ending) return;
     log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
   };
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
@@ -69,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
     reportError,
   });
@@ -90,6 +100,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return stopping;
   };
   window.on('closed', () => void stop(0));
+  // Without its page the window shows nothing and hears nothing: the run cannot go on.
+  window.on('lost', (reason) => {
+    ending = true;
+    log(`cadorvi: ${reason}; the run ends`);
+    void stop(1);
+  });
 
   const picker =
     options.sandbox.picker !== null
@@ -117,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
+    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
     reportError,
   };
   try {

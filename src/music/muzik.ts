@@ -2,9 +2,7 @@ import type {
   AudioPlatform,
   AudioPlayer,
   AudioSource,
-  FileSink,
   FileSystem,
-  HttpClient,
   HttpClientFactory,
   MediaItem,
   PlayerState,
@@ -14,20 +12,13 @@ import type {
   UrlParser,
   WakeLock,
 } from '../platform/index.js';
-import { letGo } from '../app/background.js';
-import {
-  isJsonNumber,
-  real,
-  textForm,
-  type JsonObject,
-  type JsonValue,
-  type OutValue,
-} from '../app/json.js';
+import { letGo } from '../bridge/background.js';
+import { isJsonNumber, real, textForm, type JsonObject, type JsonValue } from '../bridge/json.js';
+import type { Send } from '../bridge/send.js';
 import { decodeBase64 } from './base64.js';
+import { Downloads } from './downloads.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from './player-settings.js';
-
-/** The bridge's outbound call: runs a function of the page with one JSON value. */
-export type Send = (name: string, value: OutValue) => Promise<void>;
+import { TrackFiles } from './track-files.js';
 
 /** What the music manager needs of the platform. */
 export interface MuzikPlatform {
@@ -40,21 +31,22 @@ export interface MuzikPlatform {
   reportError(error: unknown): void;
 }
 
-/** The tracks directory, under the application documents directory. */
-const TRACKS = '/sarkilar';
+/** Numbers the temporary files of whole-file writes, so that two writes never share one. */
+let wholeWrites = 0;
 
 /** The music manager: the local track store, the downloads and the player. */
 export class Muzik {
   private _send: Send;
   private _player: AudioPlayer;
   private _subs: Subscription[] = [];
-  private _downloads = new Set<string>();
+  /** The track store's files and downloads, beside the player. */
+  private readonly _tracks: TrackFiles;
+  private readonly _downloads: Downloads;
   private _ticker: TimerHandle | null = null;
   private _currentId: string | null = null;
   private _foreground = true;
   private _keepAwake = false;
   private _finished = false;
-  private _dirCache: string | null = null;
   private readonly _platform: MuzikPlatform;
   /** Counts "oynat" requests, so that a repeated request for the same id supersedes the first. */
   private _request = 0;
@@ -65,6 +57,8 @@ export class Muzik {
     this._send = send;
     this._platform = platform;
     this._player = platform.audio.createPlayer();
+    this._tracks = new TrackFiles(platform.files);
+    this._downloads = new Downloads(send, this._tracks, platform);
   }
 
   // --- the player ------------------------------------------------------------------------------
@@ -92,20 +86,27 @@ export class Muzik {
     const request = ++this._request;
     this._currentId = id;
     this._finished = false;
+    // A later "oynat" or a "dur" decides while this one waits: after every wait a request that no
+    // longer counts stops, before it touches the player, and reports nothing.
+    const current = (): boolean => this._currentId === id && this._request === request;
     const file = await this._dosya(textForm(message.get('yol')));
+    if (!current()) return;
+    const artUri = await this._coverFile(message.get('resim'), message.get('sanatci'));
+    if (!current()) return;
     const tag: MediaItem = {
       id,
       title: textForm(message.get('ad')),
       album: 'Cadorvi',
       artist: optionalText(message.get('sanatciAd')),
-      artUri: await this._kapak(message.get('resim'), message.get('sanatci')),
+      artUri,
       playable: true,
     };
-    // A later "oynat" or a "dur" decides while this one waits: then it neither plays nor reports.
-    const current = (): boolean => this._currentId === id && this._request === request;
     try {
       const ses = message.get('ses');
-      if (isJsonNumber(ses)) await this._player.setVolume(clamp01(ses.value));
+      if (isJsonNumber(ses) && Number.isFinite(ses.value)) {
+        await this._player.setVolume(clamp01(ses.value));
+        if (!current()) return;
+      }
       let source: AudioSource;
       if (file !== null && (await this._platform.files.fileExists(file))) {
         source = { kind: 'file', path: file, tag };
@@ -114,6 +115,7 @@ export class Muzik {
         if (url === null) throw new TypeError('The stream address is not a URL');
         source = { kind: 'url', url: url.href, tag };
       }
+      if (!current()) return;
       await this._player.setSource(source);
       if (!current()) return;
       this._background(() => this._player.play());
@@ -144,7 +146,7 @@ export class Muzik {
         this._uyanik();
         return;
       case 'ara':
-        await this._ara(numberField(message, 's', 0));
+        await this._seekTo(numberField(message, 's', 0));
         return;
       case 'ses':
         await this._player.setVolume(clamp01(numberField(message, 'v', 1.0)));
@@ -233,7 +235,7 @@ export class Muzik {
     this._background(() => (on ? lock.enable() : lock.disable()));
   }
 
-  private async _ara(s: number): Promise<void> {
+  private async _seekTo(s: number): Promise<void> {
     let targetUs = Math.max(0, roundHalfAway(s * 1000) * 1000);
     const durationUs = this._player.durationUs;
     if (durationUs !== null && targetUs > durationUs) {
@@ -248,7 +250,7 @@ export class Muzik {
    * The cover's file URI for a "resim" data URL, decoded and written once per artist key; null
    * when there is no cover or it cannot be made.
    */
-  private async _kapak(
+  private async _coverFile(
     resim: JsonValue | undefined,
     sanatci: JsonValue | undefined,
   ): Promise<string | null> {
@@ -258,7 +260,7 @@ export class Muzik {
       const path = `${await files.temporaryDirectory()}/${coverFileName(textForm(sanatci))}`;
       if (!(await files.fileExists(path))) {
         const comma = resim.indexOf(',');
-        await files.writeBytes(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
+        await this._writeWhole(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
       }
       return files.fileUri(path);
     } catch {
@@ -266,154 +268,62 @@ export class Muzik {
     }
   }
 
+  /**
+   * Writes a file under a temporary name and renames it into place, as tracks are written: a
+   * write cut short, or one still under way, never shows under the file's own name.
+   */
+  private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const files = this._platform.files;
+    const temporary = `${path}.${++wholeWrites}.tmp`;
+    try {
+      const sink = await files.openWrite(temporary);
+      try {
+        await sink.write(bytes);
+      } finally {
+        await sink.close();
+      }
+      await files.rename(temporary, path);
+    } catch (error) {
+      await this._discard(temporary);
+      throw error;
+    }
+  }
+
+  /** Deletes a temporary file if there is one; a failure here must not hide the outcome. */
+  private async _discard(path: string): Promise<void> {
+    const files = this._platform.files;
+    try {
+      if (await files.fileExists(path)) await files.deleteFile(path);
+    } catch {
+      // Nothing more can be done; the name is no cover's.
+    }
+  }
+
   private _background(work: () => Promise<unknown>): void {
     letGo(work, (error) => this._platform.reportError(error));
   }
 
-  /** The tracks directory, created on first use. */
-  private async _dir(): Promise<string> {
-    if (this._dirCache !== null) return this._dirCache;
-    const files = this._platform.files;
-    const dir = (await files.documentsDirectory()) + TRACKS;
-    if (!(await files.directoryExists(dir))) await files.createDirectory(dir);
-    this._dirCache = dir;
-    return dir;
+  /** The track file of a "yol" text (see TrackFiles.dosya). */
+  private _dosya(yol: string): Promise<string | null> {
+    return this._tracks.dosya(yol);
   }
 
-  /**
-   * The track file of a "yol" text: its last "/" segment with every character outside
-   * [A-Za-z0-9._-] removed. Null when nothing is left or only dots are, since such a name
-   * would stand for the directory itself or its parent.
-   */
-  private async _dosya(yol: string): Promise<string | null> {
-    const name = trackFileName(yol);
-    const dir = await this._dir();
-    return name === null ? null : `${dir}/${name}`;
-  }
+  // --- the track store -------------------------------------------------------------------------
 
   /** The names of the downloaded tracks, in the file system's order. */
-  async indirilenler(): Promise<string[]> {
-    const entries = await this._platform.files.list(await this._dir());
-    return entries
-      .filter((entry) => entry.type === 'file')
-      .map((entry) => lastSegment(entry.path))
-      .filter((name) => name.endsWith('.mp3'));
+  indirilenler(): Promise<string[]> {
+    return this._tracks.list();
   }
 
-  /**
-   * Downloads a track into the tracks directory, reporting progress, then "tamam" or "hata", as
-   * "indir" events. A "yol" that is already downloading is ignored.
-   */
-  async indir(message: JsonObject): Promise<void> {
-    const yol = textForm(message.get('yol'));
-    if (this._downloads.has(yol)) return;
-    const file = await this._dosya(yol);
-    // A request for the same text may have started while the file was looked up.
-    if (this._downloads.has(yol)) return;
-    // Two texts can name the same file (a/x.mp3, b/x.mp3); their bodies must not mix in one file.
-    const clash = [...this._downloads].some((other) => sameFiles(other, yol));
-    this._downloads.add(yol);
-    try {
-      const client = this._platform.http.create();
-      try {
-        await this._fetchTrack(client, yol, file, clash, textForm(message.get('url')));
-      } finally {
-        client.close();
-      }
-    } finally {
-      this._downloads.delete(yol);
-    }
+  /** Downloads a track of an "indir" message (see Downloads.indir). */
+  indir(message: JsonObject): Promise<void> {
+    return this._downloads.indir(message);
   }
 
-  /** Deletes a downloaded track; the page hears "silindi" whether or not it existed. */
-  async sil(yol: string): Promise<void> {
-    const files = this._platform.files;
-    const file = await this._dosya(yol);
-    if (file !== null && (await files.fileExists(file))) await files.deleteFile(file);
-    void this._send('indir', { yol, silindi: true });
+  /** Deletes a downloaded track (see Downloads.sil). */
+  sil(yol: string): Promise<void> {
+    return this._downloads.sil(yol);
   }
-
-  /** The guarded part of a download: every failure ends in one "hata" and leaves no new file. */
-  private async _fetchTrack(
-    client: HttpClient,
-    yol: string,
-    file: string | null,
-    clash: boolean,
-    address: string,
-  ): Promise<void> {
-    const files = this._platform.files;
-    const part = file === null || clash ? null : `${file}.part`;
-    let sink: FileSink | null = null;
-    try {
-      if (file === null || part === null) throw new Error(`"${yol}" names no free track file`);
-      const url = this._platform.urls.parse(address);
-      if (url === null) throw new Error(`Not a URL: ${address}`);
-      const response = await client.get(url.href);
-      if (response.status !== 200) {
-        throw new Error(`Expected status 200, got ${response.status} for ${url.href}`);
-      }
-      const total = response.contentLength;
-      sink = await files.openWrite(part);
-      let last = -1;
-      let received = 0;
-      for await (const chunk of response.body) {
-        await sink.write(chunk);
-        received += chunk.length;
-        const pct = percent(received, total);
-        if (pct !== last && pct % 5 === 0) {
-          void this._send('indir', { yol, oran: real(pct / 100) });
-          last = pct;
-        }
-      }
-      const written = sink;
-      sink = null;
-      await written.close();
-      if (total > 0 && received !== total) {
-        throw new Error(`eksik: ${received} of ${total} bytes from ${url.href}`);
-      }
-      await files.rename(part, file);
-      void this._send('indir', { yol, tamam: true });
-    } catch {
-      if (sink !== null) await sink.close().catch(() => undefined);
-      if (part !== null) await this._discard(part);
-      void this._send('indir', { yol, hata: true });
-    }
-  }
-
-  /** Deletes a partial file if there is one; a failure here must not hide the "hata". */
-  private async _discard(part: string): Promise<void> {
-    const files = this._platform.files;
-    try {
-      if (await files.fileExists(part)) await files.deleteFile(part);
-    } catch {
-      // Nothing more can be done; the name never shows in the track list.
-    }
-  }
-}
-
-/** The whole percentage of a body received, 0 when its length is unknown or zero. */
-function percent(received: number, total: number): number {
-  if (total <= 0) return 0;
-  const scaled = received * 100;
-  return (scaled - (scaled % total)) / total;
-}
-
-/** True when two "yol" texts would write the same track or partial file. */
-function sameFiles(a: string, b: string): boolean {
-  const x = trackFileName(a);
-  const y = trackFileName(b);
-  if (x === null || y === null) return false;
-  return x === y || x === `${y}.part` || y === `${x}.part`;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The local file name for a "yol" text, or null when it names no file. */
-export function trackFileName(yol: string): string | null {
-  const name = lastSegment(yol).replace(/[^A-Za-z0-9._-]/g, '');
-  return /^\.*$/.test(name) ? null : name;
 }
 
 // --- the player's helpers ----------------------------------------------------------------------
@@ -448,10 +358,15 @@ function optionalText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/** A numeric field as a number, `fallback` when missing or null; any other kind fails. */
+/**
+ * A numeric field as a number, `fallback` when missing or null; any other kind fails, and so does
+ * a number too large for a double (1e400), which no player position or volume can be.
+ */
 function numberField(message: JsonObject, key: string, fallback: number): number {
   const value = message.get(key);
   if (value === undefined || value === null) return fallback;
-  if (!isJsonNumber(value)) throw new TypeError(`"${key}" is not a number`);
+  if (!isJsonNumber(value) || !Number.isFinite(value.value)) {
+    throw new TypeError(`"${key}" is not a finite number`);
+  }
   return value.value;
 }

@@ -2,6 +2,7 @@ import type { AdsSdk, ConsentService } from './ads.js';
 import type { AudioPlatform } from './audio.js';
 import type { BillingPlatform } from './billing.js';
 import type { DeviceServices, WakeLock } from './device.js';
+import type { Diagnostics } from './diagnostics.js';
 import type { FileSystem } from './files.js';
 import type { HttpClientFactory } from './http.js';
 import type { PreferencesProvider } from './preferences.js';
@@ -14,6 +15,7 @@ export type * from './ads.js';
 export type * from './audio.js';
 export type * from './billing.js';
 export type * from './device.js';
+export type * from './diagnostics.js';
 export type * from './files.js';
 export type * from './http.js';
 export type * from './preferences.js';
@@ -38,6 +40,8 @@ export interface Platform {
   readonly ads: AdsSdk;
   readonly consent: ConsentService;
   readonly billing: BillingPlatform;
+  /** Warnings for the page's developer about messages the shell ignored. */
+  readonly diagnostics: Diagnostics;
   /** The sink of failures that no catch-all of the logic takes; the shell goes on. */
   reportError(error: unknown): void;
 }

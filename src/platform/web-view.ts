@@ -42,8 +42,16 @@ export interface WebView {
   setFileSelectorHandler(handler: (params: FileSelectorParams) => Promise<string[]>): Promise<void>;
   /** Loads an application asset (a path such as "assets/oyun/index.html") through a file: URL. */
   loadAsset(path: string): Promise<void>;
+  /** The file: URL through which `loadAsset` shows an application asset. */
+  assetUrl(path: string): string;
   /** Runs script text in the page's main frame; completes when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs script text in the page's main frame and gives back its completion value (texts,
+   * numbers, booleans, null, arrays and plain objects of them; anything else as null). Fails when
+   * the script throws. Runs in order with `runJavaScript`.
+   */
+  runJavaScriptReturningResult(script: string): Promise<unknown>;
 }
 
 export interface WebViewFactory {

@@ -25,10 +25,18 @@ it('starts ads at set-up: consent is asked once and the banner slot loads under 
   expect(platform.errors).toEqual([]);
 });
 
-it('two quick "reklam" show one ad and get exactly one reply', async () => {
+it('two quick "reklam" show one ad and get exactly one reply; the second is warned of', async () => {
   const { platform, sdk } = await shellWithAd();
+  platform.diagnostics.enabled = true;
   await post(platform, { is: 'reklam' }, { is: 'reklam' });
   expect(sdk.shows).toHaveLength(1);
+  expect(platform.diagnostics.of('not-acted')).toEqual([
+    {
+      kind: 'not-acted',
+      message: 'reklam',
+      reason: 'an ad is showing already; this message gets no answer of its own',
+    },
+  ]);
   sdk.endShow('rewarded');
   // Long enough for a second request's own wait to end, had there been one.
   await platform.timers.advance(12_000);

@@ -1,12 +1,13 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from '../../src/music/player-settings.js';
 import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
+import type { MediaStatus } from '../../src/desktop/browser/screen-contract.js';
 
 const SAMPLE_TRACKS = fileURLToPath(new URL('../../assets/sarkilar', import.meta.url));
 
@@ -17,26 +18,6 @@ interface Oyn {
   readonly poz: number;
   readonly sure: number;
   readonly ses: number;
-}
-
-/** What the screen page shows of its media (screen-media.js). */
-interface MediaStatus {
-  readonly wakeLock: { readonly wanted: boolean; readonly held: boolean };
-  readonly notification: {
-    readonly title: string;
-    readonly artist: string;
-    readonly album: string;
-    readonly artwork: string[];
-    readonly playbackState: string;
-  } | null;
-  readonly session: unknown;
-  readonly service: unknown;
-  readonly elements: ({
-    readonly src: string;
-    readonly paused: boolean;
-    readonly currentTime: number;
-    readonly volume: number;
-  } | null)[];
 }
 
 /** A 1 by 1 pixel PNG, as a cover. */
@@ -52,7 +33,7 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   tracks = await serveTracks(SAMPLE_TRACKS);
-  brokenDir = await mkdtemp(join(tmpdir(), 'cadorvi-broken-'));
+  brokenDir = await makeTempDir('cadorvi-broken-');
   await writeFile(join(brokenDir, 'bozuk.mp3'), 'This is no MP3 file.\n'.repeat(200));
   broken = await serveTracks(brokenDir);
 });
@@ -133,7 +114,7 @@ function track(name: string, extra: Record<string, unknown> = {}): Record<string
 
 describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
   it('plays a downloaded track from its file to the end, with the wake lock and the notification', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    const dir = await makeTempDir('cadorvi-e2e-');
     dirs.push(dir);
     const tracePath = join(dir, 'trace.jsonl');
     const harness = await start({ tracePath });

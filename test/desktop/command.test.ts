@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDataDir, parseCommandLine } from '../../src/desktop/cli.js';
-import { CHROMIUM, E2E, LEAVING_ASSETS } from './harness.js';
+import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
+const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
 
 interface Outcome {
   readonly status: number | null;
@@ -15,9 +16,13 @@ interface Outcome {
   readonly stderr: string;
 }
 
-function cadorvi(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
+function cadorvi(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  nodeOptions: string[] = [],
+): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
+    const child = spawn(process.execPath, [...nodeOptions, BIN, ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -32,9 +37,9 @@ function cadorvi(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<
 
 let dir: string;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'cadorvi-cli-'));
+  dir = await makeTempDir('cadorvi-cli-');
 });
-afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterAll(() => removeDir(dir));
 
 describe('the command line', () => {
   it.each([
@@ -42,11 +47,44 @@ describe('the command line', () => {
     [['--data'], /^cadorvi: --data needs a value/],
     [['--trace', '--headless'], /^cadorvi: --trace needs a value/],
     [['stray'], /^cadorvi: unexpected argument stray/],
+    [['--', '--headless'], /^cadorvi: unexpected argument --headless/],
+    [['--headless=yes'], /^cadorvi: --headless takes no value/],
+    [['--size', '412x'], /^cadorvi: --size takes WIDTHxHEIGHT .* pixel-7, .*; not 412x /],
+    [['--size=99x915'], /^cadorvi: --size takes WIDTHxHEIGHT .*; not 99x915 /],
+    [['--size', 'phone'], /^cadorvi: --size takes .*; not phone /],
+    [['--timeout', '0'], /^cadorvi: --timeout takes a number of seconds above 0 .*; not 0 /],
+    [['--timeout=-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
+    [['--timeout', '1e3'], /^cadorvi: --timeout takes a number of seconds .*; not 1e3 /],
+    [['--timeout', '9999999'], /^cadorvi: --timeout takes .* at most 2147483; not 9999999 /],
   ])('refuses %j with a clear error and status 2', async (args, message) => {
     const outcome = await cadorvi(args);
     expect(outcome.status).toBe(2);
     expect(outcome.stderr).toMatch(message);
     expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each([
+    ['--help', ['--help']],
+    ['an unknown option', ['--frobnicate']],
+    ['a wrong size', ['--headless', '--size', 'x']],
+  ])('answers %s before the host or Chromium is loaded', async (_, args) => {
+    const log = join(dir, `loads-${args.join('')}.txt`);
+    await cadorvi(args, { ...process.env, CADORVI_LOAD_LOG: log }, ['--import', LOAD_LOG_HOOK]);
+    const loaded = (await readFile(log, 'utf8')).trimEnd().split('\n');
+    // The log sees the command itself, so a hook that saw nothing cannot pass.
+    expect(loaded).toContainEqual(expect.stringMatching(/\/desktop\/cli\.(js|ts)$/));
+    expect(loaded.filter((url) => /playwright|\/desktop\/(?!cli\.)/.test(url))).toEqual([]);
+  });
+
+  it.each([
+    [[], { size: { width: 412, height: 915 }, timeoutSeconds: null }],
+    [['--size', '360x640'], { size: { width: 360, height: 640 } }],
+    [['--size=galaxy-s8'], { size: { width: 360, height: 740 } }],
+    [['--size', 'pixel-5'], { size: { width: 393, height: 851 } }],
+    [['--timeout', '30'], { timeoutSeconds: 30 }],
+    [['--timeout=0.5'], { timeoutSeconds: 0.5 }],
+  ])('reads %j', (args, expected) => {
+    expect(parseCommandLine(args, { DISPLAY: ':0' }, 'linux')).toMatchObject(expected);
   });
 
   it('says in one line how to install Chromium when there is none, with status 2', async () => {
@@ -66,8 +104,11 @@ describe('the command line', () => {
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
   });
 
-  it('defaults to headless without a display and to the data directory of each system', () => {
-    expect(parseCommandLine([], {}, 'linux')?.headless).toBe(true);
+  it('defaults to headless without a display, to warnings on and to the data directory of each system', () => {
+    expect(parseCommandLine([], {}, 'linux')).toMatchObject({ headless: true, noDisplay: true });
+    expect(parseCommandLine(['--headless'], {}, 'linux')).toMatchObject({ noDisplay: false });
+    expect(parseCommandLine([], {}, 'linux')?.quiet).toBe(false);
+    expect(parseCommandLine(['--quiet'], {}, 'linux')?.quiet).toBe(true);
     expect(parseCommandLine([], { DISPLAY: ':0' }, 'linux')?.headless).toBe(false);
     expect(parseCommandLine(['--headless'], { WAYLAND_DISPLAY: 'w' }, 'linux')?.headless).toBe(
       true,
@@ -79,7 +120,112 @@ describe('the command line', () => {
   });
 });
 
+describe('the folders it is given', () => {
+  // Each run would end quickly even past a check that failed to stop it: its page leaves.
+  const guard = ['--headless', '--timeout', '60'];
+  const rows: [string, (root: string) => string[], (root: string) => RegExp][] = [
+    [
+      'an assets folder that does not exist',
+      (root) => ['--assets', join(root, 'nowhere')],
+      (root) => new RegExp(`^cadorvi: the assets folder ${root}/nowhere does not exist`),
+    ],
+    [
+      'an assets folder that is a file',
+      (root) => ['--assets', join(root, 'a-file')],
+      (root) => new RegExp(`^cadorvi: the assets folder ${root}/a-file is a file, not a folder`),
+    ],
+    [
+      'an assets folder without the page',
+      (root) => ['--assets', join(root, 'empty')],
+      (root) =>
+        new RegExp(
+          `^cadorvi: no game page at ${root}/empty/oyun/index.html \\(the page of --assets DIR is DIR/oyun/index.html\\)$`,
+        ),
+    ],
+    [
+      'a page at DIR/index.html',
+      (root) => ['--assets', join(root, 'flat')],
+      (root) =>
+        new RegExp(
+          `^cadorvi: no game page at ${root}/flat/oyun/index.html; the page is at ${root}/flat/index.html: move it, with the files it loads, into ${root}/flat/oyun$`,
+        ),
+    ],
+    [
+      'the oyun folder itself',
+      (root) => ['--assets', join(root, 'game', 'oyun')],
+      (root) =>
+        new RegExp(
+          `^cadorvi: no game page at ${root}/game/oyun/oyun/index.html; ${root}/game/oyun is the oyun folder itself: give its parent, --assets ${root}/game$`,
+        ),
+    ],
+    [
+      'a data folder under a file',
+      (root) => ['--assets', LEAVING_ASSETS, '--data', join(root, 'a-file', 'data')],
+      (root) =>
+        new RegExp(
+          `^cadorvi: cannot create the data folder ${root}/a-file/data: a file stands in the way of a folder on that path \\(--data\\)$`,
+        ),
+    ],
+    [
+      // Not even root may make a file there.
+      'a data folder that cannot be written',
+      () => ['--assets', LEAVING_ASSETS, '--data', '/sys'],
+      () =>
+        /^cadorvi: cannot write in the data folder \/sys: (permission denied|the file system is read-only) \(--data\)$/,
+    ],
+  ];
+  let root: string;
+  beforeAll(async () => {
+    root = join(dir, 'folders');
+    await mkdir(join(root, 'empty'), { recursive: true });
+    await mkdir(join(root, 'flat'), { recursive: true });
+    await writeFile(join(root, 'flat', 'index.html'), '<title>flat</title>');
+    await mkdir(join(root, 'game', 'oyun'), { recursive: true });
+    await writeFile(join(root, 'game', 'oyun', 'index.html'), '<title>game</title>');
+    await writeFile(join(root, 'a-file'), 'not a folder');
+  });
+
+  it.each(rows)('names %s in one line and ends with status 2', async (_, args, message) => {
+    const outcome = await cadorvi([...guard, '--data', join(root, 'data'), ...args(root)]);
+    expect(outcome.stderr.trim()).toMatch(message(root));
+    expect(outcome.stderr).not.toMatch(/unhandled/);
+    expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
+    expect(outcome.status).toBe(2);
+  });
+});
+
 describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
+  it('ends with status 124 and says so when the page has not left by --timeout', async () => {
+    const outcome = await cadorvi([
+      '--assets',
+      FIXTURE_ASSETS,
+      '--data',
+      join(dir, 'timeout'),
+      '--headless',
+      '--timeout',
+      '5',
+    ]);
+    expect(outcome.stderr).toContain('page: fixture loaded');
+    expect(outcome.stderr).toMatch(
+      /^cadorvi: the page did not send "cik" within 5 s \(--timeout\); ending$/m,
+    );
+    expect(outcome.status).toBe(124);
+  });
+
+  it('says in one line that it runs headless for lack of a display, and how to stop it', async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const outcome = await cadorvi(
+      ['--assets', LEAVING_ASSETS, '--data', join(dir, 'no-display'), '--timeout', '60'],
+      env,
+    );
+    expect(outcome.stderr.split('\n').filter((line) => line.startsWith('cadorvi:'))).toEqual([
+      'cadorvi: no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; Ctrl+C stops it',
+    ]);
+    expect(outcome.status).toBe(0);
+  });
+
   it('runs a page that leaves: its console on stderr, its requests traced, status 0', async () => {
     const trace = join(dir, 'run.jsonl');
     const outcome = await cadorvi([
@@ -87,6 +233,8 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
       LEAVING_ASSETS,
       `--data=${join(dir, 'data')}`,
       '--headless',
+      '--timeout',
+      '60',
       '--trace',
       trace,
     ]);
@@ -97,5 +245,24 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
       .split('\n')
       .map((line) => (JSON.parse(line) as { request: string }).request);
     expect(requests).toEqual(['orientation', 'system-bars', 'open-url', 'exit']);
+  });
+
+  it("warns of the page's mistakes on stderr by default, and not with --quiet", async () => {
+    const assets = join(dir, 'mistaken');
+    await mkdir(join(assets, 'oyun'), { recursive: true });
+    await writeFile(
+      join(assets, 'oyun', 'index.html'),
+      `<script>Kabuk.postMessage('{"is":"merhba"}'); Kabuk.postMessage('{"is":"cik"}');</script>`,
+    );
+    const warning =
+      'cadorvi: warning: "merhba" is not a message name (did you mean "merhaba"?); the shell ignored it\n';
+    const run = (...extra: string[]) =>
+      cadorvi(['--assets', assets, `--data=${join(dir, 'mistaken-data')}`, '--headless', ...extra]);
+    const loud = await run();
+    expect(loud.status).toBe(0);
+    expect(loud.stderr).toContain(warning);
+    const quiet = await run('--quiet');
+    expect(quiet.status).toBe(0);
+    expect(quiet.stderr).not.toContain('cadorvi: warning:');
   });
 });

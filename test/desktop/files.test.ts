@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/desktop/files.js';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 let data: string;
 let files: NodeFileSystem;
 beforeEach(async () => {
-  data = await mkdtemp(join(tmpdir(), 'cadorvi-files-'));
+  data = await makeTempDir('cadorvi-files-');
   files = new NodeFileSystem(data);
 });
-afterEach(() => rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterEach(() => removeDir(data));
 
 it('keeps the application directories under the data directory, made on first use', async () => {
   expect(await files.documentsDirectory()).toBe(`${data}/documents`);

@@ -1,11 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../../src/desktop/chromium.js';
+import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
-import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox.js';
+import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import type { ScreenSize } from '../../src/desktop/browser/window.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
 export const CHROMIUM: string | null = (() => {
@@ -45,19 +44,25 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      /** A window on the display of $DISPLAY instead of headless. */
+      window?: boolean;
+      screenSize?: ScreenSize;
+      quiet?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
-    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'cadorvi-e2e-')));
+    const dataDir = options.dataDir ?? (await makeTempDir('cadorvi-e2e-'));
     const harness = new Harness(dataDir);
     harness.host = await startHost({
       executablePath: CHROMIUM,
       assetsDir: options.assetsDir ?? FIXTURE_ASSETS,
       dataDir,
-      headless: true,
+      headless: options.window !== true,
+      ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,
+      quiet: options.quiet ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
@@ -87,12 +92,15 @@ export class Harness {
 
   /** Posts a message on the channel as the page's own script does. */
   async post(message: Record<string, unknown>): Promise<void> {
+    await this.postText(JSON.stringify(message));
+  }
+
+  /** Posts a text on the channel as it is, JSON or not. */
+  async postText(text: string): Promise<void> {
     const frame = await this.game();
-    await frame.evaluate((text) => {
-      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
-        text,
-      );
-    }, JSON.stringify(message));
+    await frame.evaluate((t) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(t);
+    }, text);
   }
 
   /** The calls of the shell that the page has received so far. */

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 const running: Harness[] = [];
 const dirs: string[] = [];
@@ -15,7 +15,7 @@ async function start(options?: Parameters<typeof Harness.start>[0]): Promise<Har
 }
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+  const dir = await makeTempDir('cadorvi-e2e-');
   dirs.push(dir);
   return dir;
 }
@@ -63,7 +63,7 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
   it('ends the process on back before the greeting, and hands back to the page after it', async () => {
     const before = await start();
     await before.game();
-    await before.page.keyboard.press('Escape');
+    await before.page.keyboard.down('Escape');
     expect(await before.exited).toBe(0);
     expect(before.page.isClosed()).toBe(true);
 
@@ -88,6 +88,19 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(geri.map((c) => c.value)).toEqual([null, null, null]);
     // The page stayed on its document: no back key navigated anything.
     expect(frame.url()).toMatch(/\/oyun\/index\.html$/);
+  });
+
+  it('lets every listener of a window event hear it, not only the last one added', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    let heard = 0;
+    harness.host.window.on('back', () => heard++);
+    await (await harness.game()).click('body');
+    await harness.page.keyboard.press('Escape');
+    // The toolkit's listener still hears it, so the back key reaches the page.
+    expect((await harness.waitForCalls('geri')).length).toBe(1);
+    expect(heard).toBe(1);
   });
 
   it('keeps the game frame on its page when it asks for an address other than file: or about:', async () => {
@@ -178,7 +191,7 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(harness.lines.filter((line) => /error|uncaught/i.test(line))).toEqual([]);
   });
 
-  it('traces opened URLs, shares and the start-up requests, but never a preference value', async () => {
+  it('traces opened URLs, shares, warnings and the start-up requests, but never a preference value', async () => {
     const tracePath = join(await tempDir(), 'trace.jsonl');
     const harness = await start({ tracePath });
     await harness.post({ is: 'jeton', jeton: 'secret-token-31' });
@@ -208,6 +221,16 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
       { request: 'orientation', orientations: ['portrait-up'] },
       { request: 'system-bars', statusBarIcons: 'light', navigationBarIcons: 'light' },
       { request: 'open-url', url: 'https://morvane.com/x?y=1' },
+      {
+        request: 'warning',
+        warning: 'not-acted',
+        text: '"ac": the shell opens only https addresses on morvane.com, and this "url" is not one; nothing opened',
+      },
+      {
+        request: 'warning',
+        warning: 'not-acted',
+        text: '"davet": the share sheet refused to share a text of 0 characters',
+      },
       { request: 'share', text: 'Come and play', subject: 'Cadorvi' },
     ]);
   });

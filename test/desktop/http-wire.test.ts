@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/desktop/http.js';
+import { NodeHttpClient } from '../../src/desktop/net/http.js';
 import type { HttpResponse } from '../../src/platform/index.js';
 import { settle } from '../fakes/timers.js';
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient, NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClient, NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import type { HttpResponse } from '../../src/platform/index.js';
 import { settle } from '../fakes/timers.js';
 import { bodyBytes, gate, LoopbackServer } from '../http/loopback.js';

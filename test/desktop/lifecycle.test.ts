@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { lifecycleOf, lifecycleSteps } from '../../src/desktop/ui.js';
+import { lifecycleOf, lifecycleSteps } from '../../src/desktop/browser/ui.js';
 import type { LifecycleState } from '../../src/platform/index.js';
 
 it.each<[string, LifecycleState, boolean, boolean, LifecycleState[]]>([

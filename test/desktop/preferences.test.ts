@@ -1,15 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DurableDisk } from '../../src/desktop/storage/durable-file.js';
 import {
   FilePreferencesProvider,
   decodePreferences,
-  type PreferencesDisk,
-} from '../../src/desktop/preferences.js';
+} from '../../src/desktop/storage/preferences.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 /** A disk in memory whose writes finish only when the test releases them. */
-class GatedDisk implements PreferencesDisk {
+class GatedDisk implements DurableDisk {
   readonly files = new Map<string, string>();
   readonly writes: string[] = [];
   private _held: { path: string; text: string; done: () => void; fail: (e: Error) => void }[] = [];
@@ -127,10 +127,10 @@ describe('the file on disk', () => {
     });
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'cadorvi-prefs-'));
+    dir = await makeTempDir('cadorvi-prefs-');
     warnings = [];
   });
-  afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  afterEach(() => removeDir(dir));
 
   it('holds every value once its write completes, readable by its owner only', async () => {
     const prefs = await provider().open();

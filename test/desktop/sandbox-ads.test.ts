@@ -1,15 +1,17 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { AdError, BannerAd, FormError, RewardedAd } from '../../src/platform/index.js';
-import { REWARD_COUNTDOWN_S, SandboxAds, SandboxConsent } from '../../src/desktop/sandbox-ads.js';
+import { REWARD_COUNTDOWN_S, SandboxAds } from '../../src/desktop/sandbox/ads.js';
+import { deferred } from '../../src/bridge/deferred.js';
+import { SandboxConsent } from '../../src/desktop/sandbox/consent.js';
 import {
   sandboxBehaviour,
   type ConsentMode,
   type RewardedOutcome,
   type Sandbox,
-} from '../../src/desktop/sandbox.js';
-import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
-import type { ConsentChoice, SandboxScreen } from '../../src/desktop/sandbox-screen.js';
+} from '../../src/desktop/sandbox/sandbox-file.js';
+import { SandboxDir } from '../../src/desktop/sandbox/folder.js';
+import type { ConsentChoice, SandboxScreen } from '../../src/desktop/sandbox/screen.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
 import { tempDirs } from '../temp-dirs.js';
 
@@ -17,12 +19,6 @@ const makeDir = tempDirs('cadorvi-ads-');
 
 async function tempDir(): Promise<SandboxDir> {
   return new SandboxDir(await makeDir());
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 /** The window's overlays as a test drives them: each one waits for the test's answer. */

@@ -1,5 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,7 +7,8 @@ import {
   parseSandbox,
   readSandbox,
   sandboxBehaviour,
-} from '../../src/desktop/sandbox.js';
+} from '../../src/desktop/sandbox/sandbox-file.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 describe('the sandbox file', () => {
   it('reads every member, keeping the order of the products and resolving picker paths', () => {
@@ -82,7 +82,7 @@ describe('the sandbox file', () => {
   });
 
   it('names the file in its errors', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'cadorvi-sandbox-'));
+    const dir = await makeTempDir('cadorvi-sandbox-');
     try {
       const path = join(dir, 'sandbox.json');
       await writeFile(path, '{"consent": 1}');
@@ -93,7 +93,7 @@ describe('the sandbox file', () => {
         /cannot read the sandbox file .*missing\.json/,
       );
     } finally {
-      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeDir(dir);
     }
   });
 });

@@ -3,18 +3,18 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../src/platform/index.js';
-import { sandboxBehaviour, type StoreScript } from '../../src/desktop/sandbox.js';
-import { SandboxDir } from '../../src/desktop/sandbox-dir.js';
-import type { PurchaseChoice, SandboxScreen } from '../../src/desktop/sandbox-screen.js';
+import { sandboxBehaviour, type StoreScript } from '../../src/desktop/sandbox/sandbox-file.js';
+import { SandboxDir } from '../../src/desktop/sandbox/folder.js';
+import type { PurchaseChoice, SandboxScreen } from '../../src/desktop/sandbox/screen.js';
 import {
   CONSUME_OK,
   ITEM_NOT_OWNED,
   PRIVATE_KEY_FILE,
   PUBLIC_KEY_FILE,
-  PURCHASES_FILE,
   SandboxBillingClient,
-} from '../../src/desktop/sandbox-store.js';
-import { nodeDisk } from '../../src/desktop/preferences.js';
+} from '../../src/desktop/sandbox/store.js';
+import { PURCHASES_FILE } from '../../src/desktop/sandbox/purchase-book.js';
+import { nodeDisk } from '../../src/desktop/storage/durable-file.js';
 import { FakeTimers, settle } from '../fakes/timers.js';
 import { tempDirs } from '../temp-dirs.js';
 
@@ -79,9 +79,9 @@ function open(path: string, script: StoreScript = {}, dir = new SandboxDir(path)
   return { client, batches, batchesArrived, timers, dialog, lines };
 }
 
-const ELMAS = { id: 'elmas_10', price: '$0.99' };
+const PRODUCT = { id: 'elmas_10', price: '$0.99' };
 
-async function buy(store: Store, product = ELMAS): Promise<PurchaseRecord[]> {
+async function buy(store: Store, product = PRODUCT): Promise<PurchaseRecord[]> {
   const before = store.batches.length;
   await store.client.buyConsumable({ product }, false);
   // Every flow delivers one batch first.
@@ -237,9 +237,9 @@ describe('the sandbox store', () => {
 
   it('refuses the buy request when set to fail, or for a product it does not sell', async () => {
     const failing = open(await tempDir(), { purchase: 'fail' });
-    await expect(failing.client.buyConsumable({ product: ELMAS }, false)).rejects.toThrow(/fail/);
+    await expect(failing.client.buyConsumable({ product: PRODUCT }, false)).rejects.toThrow(/fail/);
     const store = open(await tempDir(), { products: new Map([['gem', '€2,00']]) });
-    await expect(store.client.buyConsumable({ product: ELMAS }, false)).rejects.toThrow(
+    await expect(store.client.buyConsumable({ product: PRODUCT }, false)).rejects.toThrow(
       /does not sell elmas_10/,
     );
     expect(await store.client.queryProductDetails(new Set(['elmas_10', 'gem']))).toEqual([
@@ -253,7 +253,7 @@ describe('the sandbox store', () => {
     const store = open(await tempDir(), { available: false });
     expect(await store.client.isAvailable()).toBe(false);
     await expect(store.client.restorePurchases()).rejects.toThrow(/unavailable/);
-    await expect(store.client.buyConsumable({ product: ELMAS }, false)).rejects.toThrow(
+    await expect(store.client.buyConsumable({ product: PRODUCT }, false)).rejects.toThrow(
       /unavailable/,
     );
   });

@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../../src/desktop/sandbox.js';
-import { SCREEN_SIZE } from '../../src/desktop/window.js';
+import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import { SCREEN_SIZE } from '../../src/desktop/browser/window.js';
 import { CHROMIUM, E2E, Harness, removeDir, type Call } from './harness.js';
 
 const SAMPLE_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -319,20 +319,31 @@ describe.skipIf(CHROMIUM === null)('the sandbox in the desktop host', E2E, () =>
     await page.fill('#token', 'secret-token-5');
     await page.click('#save-token');
     const log = page.locator('#kayit-listesi');
-    await log.getByText('"is":"jeton"').waitFor();
+    await log.getByText('"is": "jeton"').waitFor();
     const lines = await log.locator('li').allTextContents();
     expect(lines.join('\n')).not.toMatch(/secret-token-5/);
     expect(lines.reverse()).toEqual([
-      '→ {"is":"merhaba"}',
-      '→ {"is":"hazir","urunler":["elmas_10","elmas_50","elmas_120"]}',
+      '→ {"is": "merhaba"}',
+      '→ {"is": "hazir", "urunler": ["elmas_10", "elmas_50", "elmas_120"]}',
       expect.stringMatching(/^← (kabuk|fiyatlar)\(/),
       expect.stringMatching(/^← (kabuk|fiyatlar)\(/),
-      '→ {"is":"reklam"}',
-      '← reklam({"kazandi":true})',
-      '→ {"is":"al","urun":"elmas_50"}',
-      expect.stringMatching(/^← satinalma\(\{"no":"GPA\./),
-      `→ {"is":"tamam","no":"${no}"}`,
-      '→ {"is":"jeton","jeton":"…"}',
+      '→ {"is": "reklam"}',
+      '← reklam({"kazandi": true})',
+      '→ {"is": "al", "urun": "elmas_50"}',
+      // The proof's long strings show their start and their length.
+      expect.stringMatching(
+        /^← satinalma\(\{"no": "GPA\.[\d-]+", "kanit": \{"platform": "android", "json": "\{\\"orderId.*…" \(\d+ characters\), "imza": ".*…" \(344 characters\)\}\}\)$/,
+      ),
+      `→ {"is": "tamam", "no": "${no}"}`,
+      '→ {"is": "jeton", "jeton": "…"}',
     ]);
+    // The store's answers reach standard error like the page's other notes.
+    expect(harness.lines).toEqual(
+      expect.arrayContaining([
+        'page: prices: {"elmas_10":"$0.99","elmas_50":"$3.99","elmas_120":"$7.99"}',
+        'page: ad: {"kazandi":true}',
+        `page: purchase arrived: ${no}`,
+      ]),
+    );
   });
 });

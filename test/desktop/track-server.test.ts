@@ -1,10 +1,10 @@
 import { request } from 'node:http';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRange, serveTracks, type TrackServer } from '../../src/desktop/track-server.js';
+import { parseRange, serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { removeDir } from './harness.js';
+import { makeTempDir } from '../temp-dirs.js';
 
 describe('byte ranges', () => {
   it.each([
@@ -60,7 +60,7 @@ describe('the track server', () => {
   const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'cadorvi-tracks-'));
+    dir = await makeTempDir('cadorvi-tracks-');
     await writeFile(join(dir, 'sabah.mp3'), body);
     await writeFile(join(dir, 'notes.txt'), 'not a track');
     await mkdir(join(dir, 'inner.mp3'));

@@ -1,18 +1,18 @@
 import type { ServerResponse } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { encodeJson, decodeJson, type JsonFloat, type JsonObject } from '../../src/app/json.js';
-import { NodeFileSystem } from '../../src/desktop/files.js';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
-import { WhatwgUrlParser } from '../../src/desktop/urls.js';
+import { encodeJson, decodeJson, type JsonFloat, type JsonObject } from '../../src/bridge/json.js';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
+import { WhatwgUrlParser } from '../../src/desktop/net/urls.js';
 import { Muzik } from '../../src/music/muzik.js';
 import { FakeAudioPlatform } from '../fakes/audio.js';
 import { FakeWakeLock } from '../fakes/device.js';
 import { FakeTimers } from '../fakes/timers.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 // The track store on the desktop pieces: real sockets, real files.
 
@@ -27,7 +27,7 @@ let tracks: string;
 let sent: string[];
 let muzik: Muzik;
 beforeEach(async () => {
-  data = await mkdtemp(join(tmpdir(), 'cadorvi-tracks-'));
+  data = await makeTempDir('cadorvi-tracks-');
   tracks = `${data}/documents/sarkilar`;
   sent = [];
   muzik = new Muzik(
@@ -48,7 +48,7 @@ beforeEach(async () => {
     },
   );
 });
-afterEach(() => rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterEach(() => removeDir(data));
 
 function indir(yol: string, url: string): Promise<void> {
   return muzik.indir(decodeJson(JSON.stringify({ is: 'indir', yol, url })) as JsonObject);

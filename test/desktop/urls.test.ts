@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { WhatwgUrlParser } from '../../src/desktop/urls.js';
+import { WhatwgUrlParser } from '../../src/desktop/net/urls.js';
 
 it.each([
   [

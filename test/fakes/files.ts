@@ -1,17 +1,34 @@
 import type { DirectoryEntry, FileSink, FileSystem } from '../../src/platform/index.js';
 
-type Node = { type: 'file'; data: Uint8Array } | { type: 'directory' };
+/**
+ * A file is an object of its own, apart from the name that leads to it, as an inode is: a writer
+ * keeps writing into its file after the name was deleted or moved, and a deleted name stays gone.
+ */
+interface FileNode {
+  readonly type: 'file';
+  bytes: Uint8Array;
+  size: number;
+}
+
+type Node = FileNode | { readonly type: 'directory' };
 
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
 }
 
-/** A file system kept in memory. Entries list in the order they were made. */
+/**
+ * A file system kept in memory. Entries list in the order they were made. Writers behave as file
+ * descriptors do: each writes at its own offset into the file it opened.
+ */
 export class FakeFileSystem implements FileSystem {
   private _nodes = new Map<string, Node>([['/', { type: 'directory' }]]);
   /** Set to make every write fail, as a full disk would. */
   failWrites = false;
+  /** Bytes that still fit, or null for no limit: a write that does not fit writes what fits, then fails. */
+  spaceLeft: number | null = null;
+  /** Set to hold every write's bytes until the test resolves it; the file is truncated at once. */
+  holdWrites: Promise<void> | null = null;
   /** Set to hold directory listings until the test resolves it. */
   holdList: Promise<void> | null = null;
   documents = '/data/documents';
@@ -64,27 +81,25 @@ export class FakeFileSystem implements FileSystem {
     if (this._nodes.get(path)?.type === 'directory') {
       return Promise.reject(new Error(`${path} is a directory`));
     }
-    const chunks: Uint8Array[] = [];
-    this._setFile(path, new Uint8Array(0));
+    const file = this._truncate(path);
+    let offset = 0;
     return Promise.resolve({
       write: (chunk: Uint8Array) => {
-        if (this.failWrites) return Promise.reject(new Error('No space left on device'));
-        // A copy: the writer may use the chunk's memory again (and a Buffer's slice is a view).
-        chunks.push(new Uint8Array(chunk));
-        this._setFile(path, concat(chunks));
-        return Promise.resolve();
+        const at = offset;
+        offset += chunk.length;
+        return this._write(file, at, chunk);
       },
       close: () => Promise.resolve(),
     });
   }
 
+  /** As a disk does it: the file is there, empty, at once; its bytes follow. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.failWrites) return Promise.reject(new Error('No space left on device'));
     if (this._nodes.get(parentOf(path))?.type !== 'directory') {
       return Promise.reject(new Error(`No directory for ${path}`));
     }
-    this._setFile(path, bytes.slice());
-    return Promise.resolve();
+    return this._write(this._truncate(path), 0, bytes);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -124,12 +139,13 @@ export class FakeFileSystem implements FileSystem {
 
   put(path: string, data: Uint8Array | string): void {
     this.mkdirs(parentOf(path));
-    this._setFile(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    writeAt(this._truncate(path), 0, bytes);
   }
 
   read(path: string): Uint8Array | undefined {
     const node = this._nodes.get(path);
-    return node?.type === 'file' ? node.data : undefined;
+    return node?.type === 'file' ? node.bytes.slice(0, node.size) : undefined;
   }
 
   /** Every path below a directory, files and directories. */
@@ -137,17 +153,39 @@ export class FakeFileSystem implements FileSystem {
     return [...this._nodes.keys()].filter((p) => p !== under && p.startsWith(under));
   }
 
-  private _setFile(path: string, data: Uint8Array): void {
-    this._nodes.set(path, { type: 'file', data });
+  private async _write(file: FileNode, offset: number, chunk: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new Error('No space left on device');
+    // Copied: the writer may use the chunk's memory again (and a Buffer's slice is a view).
+    const bytes = chunk.slice();
+    if (this.holdWrites !== null) await this.holdWrites;
+    const room = this.spaceLeft === null ? bytes.length : Math.min(bytes.length, this.spaceLeft);
+    writeAt(file, offset, bytes.subarray(0, room));
+    if (this.spaceLeft !== null) this.spaceLeft -= room;
+    if (room < bytes.length) throw new Error('No space left on device');
+  }
+
+  /** The file at `path` emptied, as opening it for writing does: an existing one stays itself. */
+  private _truncate(path: string): FileNode {
+    const node = this._nodes.get(path);
+    if (node?.type === 'file') {
+      node.size = 0;
+      return node;
+    }
+    const file: FileNode = { type: 'file', bytes: new Uint8Array(0), size: 0 };
+    this._nodes.set(path, file);
+    return file;
   }
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+/** Writes at an offset, growing the file (with zeros over any gap) as a positioned write does. */
+function writeAt(file: FileNode, offset: number, chunk: Uint8Array): void {
+  const end = offset + chunk.length;
+  if (end > file.bytes.length) {
+    const grown = new Uint8Array(Math.max(end, file.bytes.length * 2));
+    grown.set(file.bytes.subarray(0, file.size));
+    file.bytes = grown;
   }
-  return out;
+  if (offset > file.size) file.bytes.fill(0, file.size, offset);
+  file.bytes.set(chunk, offset);
+  file.size = Math.max(file.size, end);
 }

@@ -8,6 +8,7 @@ import type {
 import { FakeAudioPlatform } from './audio.js';
 import { FakeBillingPlatform } from './billing.js';
 import { FakeDevice, FakeWakeLock } from './device.js';
+import { FakeDiagnostics } from './diagnostics.js';
 import { FakeFileSystem } from './files.js';
 import { FakePreferences } from './preferences.js';
 import { FakeTimers } from './timers.js';
@@ -65,6 +66,7 @@ export class FakePlatform<Files extends FileSystem = FakeFileSystem> implements 
   ads: AdsSdk = silentAds;
   consent: ConsentService = decliningConsent;
   billing = new FakeBillingPlatform();
+  readonly diagnostics = new FakeDiagnostics();
   readonly errors: unknown[] = [];
 
   constructor(files?: Files) {

@@ -23,6 +23,11 @@ export interface PageCall {
 
 const CALL = /^window\.CDV&&CDV\.([A-Za-z_$][\w$]*)\((.*)\)$/s;
 
+/** The call inside a checked call's script (the call's JSON holds no raw line break). */
+export function uncheckedCall(script: string): string {
+  return /^try\{(window\.CDV&&[^\n]*)\n;/.exec(script)?.[1] ?? script;
+}
+
 /** A web view that records what it is asked and lets a test post as the page. */
 export class FakeWebView implements WebView {
   /** Every request in the order it was made, as "operation" or "operation:argument". */
@@ -82,9 +87,29 @@ export class FakeWebView implements WebView {
     return Promise.resolve();
   }
 
+  assetUrl(path: string): string {
+    return `file:///app/${path}`;
+  }
+
   runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
     return this.failScripts ? Promise.reject(new Error('script failed')) : Promise.resolve();
+  }
+
+  /**
+   * The completion value of a script, as the page would give it: by default "" for a checked
+   * call (it reached its function); set `results` to answer otherwise.
+   */
+  results: (script: string) => unknown = () => '';
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    this.scripts.push(script);
+    if (this.failScripts) return Promise.reject(new Error('script failed'));
+    try {
+      return Promise.resolve(this.results(script));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /** Posts a text on a channel as the page (or as another sender) would. */
@@ -113,7 +138,7 @@ export class FakeWebView implements WebView {
   calls(name?: string): PageCall[] {
     const out: PageCall[] = [];
     for (const script of this.scripts) {
-      const m = CALL.exec(script);
+      const m = CALL.exec(uncheckedCall(script));
       if (m === null) throw new Error(`Not an outbound call: ${script}`);
       const [, callName = '', json = ''] = m;
       if (name === undefined || callName === name) {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import { post, startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
-import { settle } from '../fakes/timers.js';
 import { bodyBytes, gate, LoopbackServer, type Reply } from '../http/loopback.js';
+import { ended, event, events } from '../download-events.js';
 
 const TRACKS = '/data/documents/sarkilar';
 
@@ -25,28 +25,6 @@ async function shell(): Promise<FakePlatform> {
   const platform = new FakePlatform();
   platform.http = server.paced(new NodeHttpClientFactory());
   return startShell(platform);
-}
-
-/** The JSON texts of the "indir" events about one "yol", as the page's script received them. */
-function events(platform: FakePlatform, yol: string): string[] {
-  return platform.web
-    .calls('indir')
-    .filter((call) => (call.value as { yol: unknown }).yol === yol)
-    .map((call) => call.json);
-}
-
-/** Waits, on real loopback I/O, until the download of `yol` has ended; its events so far. */
-async function ended(platform: FakePlatform, yol: string): Promise<string[]> {
-  for (let turn = 0; turn < 100_000; turn++) {
-    const seen = events(platform, yol);
-    if (seen.some((event) => /"(tamam|hata)":true}$/.test(event))) return seen;
-    await settle();
-  }
-  throw new Error(`The download of ${yol} did not end`);
-}
-
-function event(yol: string, rest: string): string {
-  return `{"yol":${JSON.stringify(yol)},${rest}}`;
 }
 
 /** Everything in the tracks directory, with its size. */

@@ -453,7 +453,8 @@ describe('the notification permission', () => {
     if (handler !== null) platform.device.methods.set('cdv/izin/bildirim', handler);
     await post(platform, TRACK, { ...TRACK, id: 'b2' });
     expect(platform.device.invoked).toEqual(['cdv/izin/bildirim']);
-    expect(player.sources).toHaveLength(2);
+    // The first was superseded before it reached the player; the second did not wait.
+    expect(player.sources.map((source) => source.tag.id)).toEqual(['b2']);
     expect(platform.errors).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { diskShell, events } from './disk-shell.js';
+import { events } from '../download-events.js';
+import { diskShell } from './disk-shell.js';
 
 const SERVER = fileURLToPath(new URL('./body-server.ts', import.meta.url));
 const MIB = 1024 * 1024;

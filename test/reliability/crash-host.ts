@@ -3,7 +3,7 @@
 // values are the crash page's own; standard output is a pipe, written synchronously, so a line
 // that the harness has read was written before any kill.
 import { run } from '../../src/desktop/cli.js';
-import { FilePreferences } from '../../src/desktop/preferences.js';
+import { FilePreferences } from '../../src/desktop/storage/preferences.js';
 
 type Setter = (this: FilePreferences, key: string, value: never) => Promise<void>;
 

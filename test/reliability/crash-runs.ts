@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { decodePreferences } from '../../src/desktop/preferences.js';
+import { decodePreferences } from '../../src/desktop/storage/preferences.js';
+import { hasCode } from '../../src/desktop/system/errno.js';
 import { bodyBytes, type LoopbackServer } from '../http/loopback.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 // The desktop host as its own process, killed with SIGKILL while it works.
 
@@ -126,19 +127,19 @@ function signalIfThere(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    if (!hasCode(error, 'ESRCH')) throw error;
   }
 }
 
 /** A data directory and a copy of the crash page, removed at the end. */
 async function workspace(): Promise<{ assets: string; data: string; dispose(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), 'cadorvi-crash-'));
+  const root = await makeTempDir('cadorvi-crash-');
   const assets = join(root, 'assets');
   await cp(PAGE, assets, { recursive: true });
   return {
     assets,
     data: join(root, 'data'),
-    dispose: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    dispose: () => removeDir(root),
   };
 }
 

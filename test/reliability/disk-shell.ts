@@ -1,12 +1,11 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { NodeFileSystem } from '../../src/desktop/files.js';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { readdir } from 'node:fs/promises';
+import { NodeFileSystem } from '../../src/desktop/storage/files.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import type { FileSink, FileSystem, HttpClientFactory } from '../../src/platform/index.js';
 import { startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 /** The shell on fakes, but with real files in a temporary directory and a real HTTP client. */
 export interface DiskShell {
@@ -41,7 +40,7 @@ class WrappedSinks extends NodeFileSystem {
 
 export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShell> {
   const { sinks } = options;
-  const data = options.data ?? (await mkdtemp(join(tmpdir(), 'cadorvi-reliability-')));
+  const data = options.data ?? (await makeTempDir('cadorvi-reliability-'));
   const platform = new FakePlatform(
     sinks === undefined ? new NodeFileSystem(data) : new WrappedSinks(data, sinks),
   );
@@ -52,40 +51,8 @@ export async function diskShell(options: DiskShellOptions = {}): Promise<DiskShe
   return {
     platform,
     tracks: `${data}/documents/sarkilar`,
-    dispose: () =>
-      options.data === undefined
-        ? rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
-        : Promise.resolve(),
+    dispose: () => (options.data === undefined ? removeDir(data) : Promise.resolve()),
   };
-}
-
-/** The JSON texts of the "indir" events about one "yol", in the order the page got them. */
-export function events(platform: FakePlatform<FileSystem>, yol: string): string[] {
-  return platform.web
-    .calls('indir')
-    .filter((call) => (call.value as { yol: unknown }).yol === yol)
-    .map((call) => call.json);
-}
-
-export function event(yol: string, rest: string): string {
-  return `{"yol":${JSON.stringify(yol)},${rest}}`;
-}
-
-function hasEnded(seen: readonly string[]): boolean {
-  return seen.some((text) => /"(tamam|hata)":true}$/.test(text));
-}
-
-/** Waits, on real I/O, until the downloads of every "yol" have ended; their events. */
-export async function ended(
-  platform: FakePlatform<FileSystem>,
-  ...yols: string[]
-): Promise<string[][]> {
-  for (let turn = 0; turn < 1_000_000; turn++) {
-    const seen = yols.map((yol) => events(platform, yol));
-    if (seen.every(hasEnded)) return seen;
-    await settle();
-  }
-  throw new Error(`The downloads of ${yols.join(', ')} did not end`);
 }
 
 /** Waits until a condition on real I/O holds. */

@@ -1,7 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,15 +7,14 @@ import type { FileSink } from '../../src/platform/index.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import {
   diskShell,
-  ended,
-  event,
-  events,
   greetingList,
   names,
   until,
   type DiskShell,
   type DiskShellOptions,
 } from './disk-shell.js';
+import { ended, event, events } from '../download-events.js';
+import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 // Disks that refuse a download's bytes: the page hears "hata", the partial file goes, and the
 // track stored before keeps every byte.
@@ -93,7 +90,7 @@ describe('a disk that fills up during a download', () => {
     const { platform, tracks } = await shellWithTrack({ sinks });
 
     platform.web.send({ is: 'indir', yol: 'a.mp3', url: server.url('/body.mp3') });
-    const [seen = []] = await ended(platform, 'a.mp3');
+    const seen = await ended(platform, 'a.mp3');
 
     expect(seen.at(-1)).toBe(event('a.mp3', '"hata":true'));
     expect(seen.filter((text) => text.includes('"tamam"'))).toEqual([]);
@@ -122,7 +119,7 @@ describe('a disk that fills up during a download', () => {
 const CHILD = fileURLToPath(new URL('./full-disk-child.ts', import.meta.url));
 
 it('a real file size limit (ulimit -f) refuses the write in the middle of the body', async () => {
-  const data = await mkdtemp(join(tmpdir(), 'cadorvi-full-disk-'));
+  const data = await makeTempDir('cadorvi-full-disk-');
   try {
     const tracks = `${data}/documents/sarkilar`;
     await mkdir(tracks, { recursive: true });
@@ -152,6 +149,6 @@ it('a real file size limit (ulimit -f) refuses the write in the middle of the bo
     expect(errors).toBe(0);
     await expectEarlierKept(tracks);
   } finally {
-    await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeDir(data);
   }
 });

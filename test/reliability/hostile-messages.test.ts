@@ -142,10 +142,21 @@ afterAll(() => {
   process.off('unhandledRejection', onUnhandled);
 });
 
-async function hostileShell(): Promise<FakePlatform> {
+async function hostileShell(warnings = false): Promise<FakePlatform> {
   const platform = new FakePlatform();
   platform.http = offline;
+  platform.diagnostics.enabled = warnings;
   return startShell(platform);
+}
+
+/** What the page, the preferences and the device saw of a run. */
+function seen(platform: FakePlatform) {
+  return {
+    calls: platform.web.calls().map((call) => `${call.name}(${call.json})`),
+    writes: platform.preferences.writes,
+    device: platform.device.log,
+    errors: platform.errors.length,
+  };
 }
 
 /** Every outbound script must be JavaScript that parses. */
@@ -181,6 +192,31 @@ describe('hostile messages', () => {
     Math.max(20_000, RUNS * 10),
   );
 
+  it(
+    'are met the same way with warnings on, and the warnings never carry a text that was sent',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
+          const [quiet, warned] = await Promise.all([hostileShell(false), hostileShell(true)]);
+          for (const platform of [quiet, warned]) {
+            for (const text of texts) platform.web.post(text);
+            await settle();
+            await platform.timers.advance(61_000);
+          }
+          expect(seen(warned)).toEqual(seen(quiet));
+          expect(quiet.diagnostics.warnings).toEqual([]);
+          // A name may show; a text longer than any name may not.
+          const sent = texts.flatMap((t) => [...t.matchAll(/"((?:[^"\\]|\\.){33,})"/g)]);
+          const words = JSON.stringify(warned.diagnostics.warnings);
+          for (const [, inner] of sent) expect(words).not.toContain(inner);
+          expect(unhandled).toEqual([]);
+        }),
+        { numRuns: Math.ceil(RUNS / 4) },
+      );
+    },
+    Math.max(20_000, RUNS * 10),
+  );
+
   it.each([
     [
       '100,000 levels of arrays',
@@ -191,7 +227,7 @@ describe('hostile messages', () => {
     ['a 10 MB token', () => `{"is":"jeton","jeton":"${'x'.repeat(10 * 1024 * 1024)}"}`],
     ['a 10 MB text that is not JSON', () => 'y'.repeat(10 * 1024 * 1024)],
   ])('%s', async (_name, make) => {
-    const platform = await hostileShell();
+    const platform = await hostileShell(true);
     platform.web.post(make());
     await settle();
     expectScriptsParse(platform);

@@ -1,18 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../src/desktop/http.js';
+import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import { bodyBytes, gate, LoopbackServer, type Reply } from '../http/loopback.js';
-import {
-  diskShell,
-  ended,
-  event,
-  events,
-  greetingList,
-  names,
-  until,
-  type DiskShell,
-} from './disk-shell.js';
+import { diskShell, greetingList, names, until, type DiskShell } from './disk-shell.js';
+import { allEnded, ended, event, events } from '../download-events.js';
 
 // Servers that misbehave, met by the shell with its real HTTP client and real files.
 
@@ -111,7 +103,7 @@ describe('a server that breaks the download', () => {
     serve(path);
 
     platform.web.send({ is: 'indir', yol: 'a.mp3', url: server.url(path) });
-    const [seen = []] = await ended(platform, 'a.mp3');
+    const seen = await ended(platform, 'a.mp3');
 
     expect(seen.at(-1)).toBe(event('a.mp3', '"hata":true'));
     expect(seen.filter((text) => text.includes('"tamam"'))).toEqual([]);
@@ -155,7 +147,7 @@ it('50 downloads side by side all complete, each with its own bytes', async () =
   yols.forEach((yol, i) => server.bytes(`/side/${yol}`, bodyBytes(size(i), i * 7_919), 4_096 + i));
 
   for (const yol of yols) platform.web.send({ is: 'indir', yol, url: server.url(`/side/${yol}`) });
-  const seen = await ended(platform, ...yols);
+  const seen = await allEnded(platform, yols);
 
   for (const [i, yol] of yols.entries()) {
     const progress = (seen[i] ?? []).slice(0, -1);

@@ -1,0 +1,216 @@
+// @ts-check
+'use strict';
+/** @typedef {import('./screen-contract.js').DrawnNode} DrawnNode */
+/** @typedef {import('../../platform/index.js').ShareOutcome} ShareOutcome */
+// The screen page: the layout of the screen, the share sheet, the overlays' back key and the
+// window's lifecycle reports. The host drives it through window.cadorviScreen.
+(() => {
+  // Handed over by the host's start-of-document script; absent anywhere else.
+  const send = window.__cadorviSend ?? (() => {});
+  const screenRoot = /** @type {HTMLElement} */ (document.getElementById('screen'));
+  const overlays = /** @type {HTMLElement} */ (document.getElementById('overlays'));
+  /** @type {Map<string, HTMLIFrameElement>} */
+  const views = new Map();
+
+  /** @param {number} argb */
+  function css(argb) {
+    const a = ((argb >>> 24) & 255) / 255;
+    return `rgb(${(argb >>> 16) & 255} ${(argb >>> 8) & 255} ${argb & 255} / ${a})`;
+  }
+
+  /** @param {DrawnNode} node */
+  function keyOf(node) {
+    return node.kind === 'web-view' ? `web-view:${node.id}` : node.kind;
+  }
+
+  /**
+   * @param {DrawnNode} node
+   * @returns {HTMLElement}
+   */
+  function element(node) {
+    if (node.kind === 'web-view') {
+      let frame = views.get(node.id);
+      if (frame === undefined) {
+        frame = document.createElement('iframe');
+        frame.className = 'web-view';
+        frame.dataset.view = node.id;
+        frame.title = 'game';
+        views.set(node.id, frame);
+      }
+      return frame;
+    }
+    const el = document.createElement('div');
+    el.className = node.kind;
+    return el;
+  }
+
+  // Redraws reuse the elements already in place, so a web view's frame never moves (a
+  // frame that moves reloads its page).
+  /**
+   * @param {DrawnNode} node
+   * @param {HTMLElement | undefined} existing
+   * @returns {HTMLElement}
+   */
+  function draw(node, existing) {
+    const el =
+      existing !== undefined && existing.dataset.key === keyOf(node) ? existing : element(node);
+    el.dataset.key = keyOf(node);
+    /** @type {readonly DrawnNode[]} */
+    let children = [];
+    switch (node.kind) {
+      case 'screen':
+        el.style.background = css(node.background);
+        document.body.style.background = css(node.background);
+        children = [node.child];
+        break;
+      case 'safe-area':
+      case 'fill':
+        children = [node.child];
+        break;
+      case 'column':
+        children = node.children;
+        break;
+      case 'box':
+        el.style.width = `${node.width}px`;
+        el.style.height = `${node.height}px`;
+        children = node.child === undefined ? [] : [node.child];
+        break;
+      case 'ad-view':
+        el.style.width = `${node.width}px`;
+        el.style.height = `${node.height}px`;
+        el.dataset.unit = node.unitId;
+        el.classList.add('sandbox-banner');
+        el.replaceChildren(
+          Object.assign(document.createElement('span'), {
+            className: 'sandbox-badge',
+            textContent: 'Test Ad',
+          }),
+          `Sandbox banner ${node.width}×${node.height}`,
+        );
+        // The banner's own content, not children of the layout.
+        return el;
+      case 'web-view':
+        break;
+    }
+    // Every element of the screen is one that draw made.
+    const present = /** @type {HTMLElement[]} */ ([...el.children]);
+    children.forEach((child, i) => {
+      const drawn = draw(child, present[i]);
+      if (present[i] !== drawn) {
+        if (present[i] === undefined) el.appendChild(drawn);
+        else el.replaceChild(drawn, present[i]);
+      }
+    });
+    for (const extra of present.slice(children.length)) extra.remove();
+    return el;
+  }
+
+  /** @type {{ scrim: HTMLElement, done: (outcome: ShareOutcome) => void } | null} */
+  let sheet = null;
+
+  /** @param {ShareOutcome} outcome */
+  function closeSheet(outcome) {
+    if (sheet === null) return false;
+    const { scrim, done } = sheet;
+    sheet = null;
+    scrim.remove();
+    done(outcome);
+    return true;
+  }
+
+  /** @param {string} text */
+  async function copy(text) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      const area = document.createElement('textarea');
+      area.value = text;
+      document.body.appendChild(area);
+      area.select();
+      const copied = document.execCommand('copy');
+      area.remove();
+      return copied;
+    }
+  }
+
+  /**
+   * @param {string} text
+   * @param {string} subject
+   * @returns {Promise<ShareOutcome>}
+   */
+  function share(text, subject) {
+    closeSheet('dismissed');
+    return new Promise((done) => {
+      const scrim = document.createElement('div');
+      scrim.className = 'scrim';
+      scrim.dataset.overlay = 'share';
+      const panel = document.createElement('div');
+      panel.className = 'sheet';
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-label', 'Share');
+      const title = document.createElement('h2');
+      title.textContent = subject;
+      const body = document.createElement('div');
+      body.className = 'text';
+      body.textContent = text;
+      const buttons = document.createElement('div');
+      buttons.className = 'buttons';
+      const close = document.createElement('button');
+      close.textContent = 'Close';
+      close.addEventListener('click', () => closeSheet('dismissed'));
+      const copyButton = document.createElement('button');
+      copyButton.className = 'primary';
+      copyButton.textContent = 'Copy';
+      copyButton.addEventListener('click', async () => {
+        closeSheet((await copy(text)) ? 'shared' : 'unavailable');
+      });
+      buttons.append(close, copyButton);
+      panel.append(title, body, buttons);
+      scrim.appendChild(panel);
+      scrim.addEventListener('click', (event) => {
+        if (event.target === scrim) closeSheet('dismissed');
+      });
+      overlays.appendChild(scrim);
+      sheet = { scrim, done };
+      copyButton.focus();
+    });
+  }
+
+  let reported = '';
+  function reportLifecycle() {
+    const visible = document.visibilityState === 'visible';
+    const focused = document.hasFocus();
+    const now = `${visible}/${focused}`;
+    if (now === reported) return;
+    reported = now;
+    send('lifecycle', visible, focused);
+  }
+  window.addEventListener('focus', reportLifecycle);
+  window.addEventListener('blur', () => setTimeout(reportLifecycle, 0));
+  document.addEventListener('visibilitychange', reportLifecycle);
+  // Focus that leaves from inside a frame is not seen here; look now and then.
+  setInterval(reportLifecycle, 500);
+  reportLifecycle();
+
+  window.cadorviScreen = {
+    render(tree) {
+      const first = /** @type {HTMLElement | null} */ (screenRoot.firstElementChild);
+      const drawn = draw(tree, first ?? undefined);
+      if (screenRoot.firstElementChild !== drawn) screenRoot.replaceChildren(drawn);
+    },
+    setShell(title, lang) {
+      document.title = title;
+      document.documentElement.lang = lang;
+    },
+    share,
+    /** Closes the overlay on top, as the back key does; false when none is open. */
+    dismissOverlay() {
+      const top = overlays.lastElementChild;
+      if (top === null) return false;
+      if (sheet !== null && top === sheet.scrim) return closeSheet('dismissed');
+      return window.cadorviSandbox?.dismiss(top) ?? false;
+    },
+    reportLifecycle,
+  };
+})();

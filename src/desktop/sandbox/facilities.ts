@@ -1,0 +1,44 @@
+import { join } from 'node:path';
+import type { Platform } from '../../platform/index.js';
+import { sandboxBehaviour, type Sandbox } from './sandbox-file.js';
+import { SandboxAds } from './ads.js';
+import { SandboxConsent } from './consent.js';
+import { SandboxDir } from './folder.js';
+import { PageSandboxScreen } from './screen.js';
+import { SandboxBilling } from './store.js';
+import { NodeTimers } from '../system/timers.js';
+import type { HostWindow } from '../browser/window.js';
+
+/** The folder of the sandbox in the data directory. */
+export const SANDBOX_FOLDER = 'sandbox';
+
+export interface SandboxHostOptions {
+  readonly sandbox: Sandbox;
+  readonly headless: boolean;
+  readonly dataDir: string;
+  readonly window: HostWindow;
+  readonly log: (line: string) => void;
+  readonly reportError: (error: unknown) => void;
+}
+
+/** The consent service, the ads SDK and the store of the desktop: the sandbox, in the window. */
+export function sandboxFacilities(options: SandboxHostOptions): {
+  readonly facilities: Pick<Platform, 'ads' | 'consent' | 'billing'>;
+  /** Completes once the sandbox's files are written. */
+  flush(): Promise<void>;
+} {
+  const { log, reportError } = options;
+  const behaviour = sandboxBehaviour(options.sandbox, options.headless);
+  const dir = new SandboxDir(join(options.dataDir, SANDBOX_FOLDER));
+  const screen = new PageSandboxScreen(options.window.page);
+  const timers = new NodeTimers();
+  const store = { behaviour: behaviour.store, dir, timers, screen, log, reportError };
+  return {
+    facilities: {
+      ads: new SandboxAds({ behaviour, timers, screen, reportError }),
+      consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError }),
+      billing: new SandboxBilling(store),
+    },
+    flush: () => dir.flush(),
+  };
+}

@@ -1,0 +1,111 @@
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { hasCode } from '../system/errno.js';
+
+/** Files written whole, that a crash leaves old or new but never half; tests drive an in-memory one. */
+export interface DurableDisk {
+  /** The file's text, or null when there is no file. */
+  read(path: string): Promise<string | null>;
+  /** Replaces the file so that it holds `text` or its old content, even across a crash. */
+  replace(path: string, text: string): Promise<void>;
+  /** Moves the file to a new name next to it and gives that name. */
+  moveAside(path: string): Promise<string>;
+  /** Removes what writes of processes that are gone (killed, say) left next to the file. */
+  removeLeftovers(path: string): Promise<void>;
+}
+
+let tempCounter = 0;
+
+/** The temporary file of one write: the writer's process id keeps two processes apart. */
+function tempName(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
+}
+
+/** The process id in the name of a temporary file of `path`'s writes, or null. */
+function tempWriter(path: string, name: string): number | null {
+  const prefix = `.${basename(path)}.`;
+  if (!name.startsWith(prefix)) return null;
+  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+  return match === null ? null : Number(match[1]);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return !hasCode(error, 'ESRCH');
+  }
+}
+
+/** The disk of this machine: temporary file, flush, rename, flush of the directory. */
+export const nodeDisk: DurableDisk = {
+  async read(path) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if (hasCode(error, 'ENOENT')) return null;
+      throw error;
+    }
+  },
+
+  async replace(path, text) {
+    const dir = dirname(path);
+    const temp = tempName(path);
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await syncDirectory(dir);
+  },
+
+  async removeLeftovers(path) {
+    for (const name of await readdir(dirname(path))) {
+      const writer = tempWriter(path, name);
+      if (writer === null || writer === process.pid || isRunning(writer)) continue;
+      await rm(join(dirname(path), name), { force: true });
+    }
+  },
+
+  async moveAside(path) {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (let n = 0; ; n++) {
+      const target = `${path}.unreadable-${stamp}${n === 0 ? '' : `-${n}`}`;
+      if (!(await exists(target))) {
+        await rename(path, target);
+        return target;
+      }
+    }
+  },
+};
+
+/** Makes a rename durable; Windows cannot open a directory for flushing and needs none. */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (hasCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+}

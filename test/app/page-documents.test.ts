@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../fakes/timers.js';
+import { startShell } from './start.js';
+
+/** The fake web view shows application assets under file:///app/. */
+const accepted = [
+  ['the page', 'file:///app/assets/oyun/index.html'],
+  ['another page of the game', 'file:///app/assets/oyun/next.html'],
+  [
+    'a page in a folder of the game, with a query and a fragment',
+    'file:///app/assets/oyun/a/b.html?x=1#y',
+  ],
+  ['the page with the host written out', 'file://localhost/app/assets/oyun/index.html'],
+];
+
+const refused = [
+  ['a downloaded file', 'file:///data/documents/sarkilar/x.html'],
+  ['a cover in the temporary directory', 'file:///data/tmp/kapak_x.jpg'],
+  ['an asset outside the page folder', 'file:///app/assets/index.html'],
+  ['a folder that only starts like it', 'file:///app/assets/oyun2/index.html'],
+  ['a path that climbs out', 'file:///app/assets/oyun/../../../data/documents/x.html'],
+  ['a path that climbs out, encoded', 'file:///app/assets/oyun/%2e%2e/%2E%2E/x.html'],
+  ['another host', 'file://elsewhere/app/assets/oyun/index.html'],
+  ['a web page', 'https://example.com/app/assets/oyun/index.html'],
+  ['not a URL', 'oyun/index.html'],
+];
+
+describe('only the game own documents speak on the channel', () => {
+  it.each(accepted)('hears %s', async (_case, url) => {
+    const platform = await startShell();
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    await settle();
+    expect(platform.preferences.writes).toEqual([['jeton', 'x']]);
+  });
+
+  it.each(refused)('ignores %s', async (_case, url) => {
+    const platform = await startShell();
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    await settle();
+    expect(platform.preferences.opens).toBe(0);
+  });
+});

@@ -1,0 +1,68 @@
+import fc from 'fast-check';
+import { expect, it } from 'vitest';
+import { JsonFloat, JsonInt, decodeJson, type JsonValue } from '../../src/bridge/json.js';
+
+/** Our value model as plain JavaScript, as JSON.parse would give it. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonInt || value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value)
+      Object.defineProperty(out, k, { value: plain(v), enumerable: true });
+    return out;
+  }
+  return value;
+}
+
+it('decodes every JSON text as JSON.parse does', () => {
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.boolean(), (value, pretty) => {
+      const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+      expect(plain(decodeJson(text))).toEqual(JSON.parse(text));
+    }),
+    { numRuns: 500 },
+  );
+});
+
+it('refuses exactly the texts that JSON.parse refuses', () => {
+  const fragments = fc.constantFrom(
+    '{',
+    '}',
+    '[',
+    ']',
+    ',',
+    ':',
+    '"',
+    '\\',
+    'true',
+    'nul',
+    '-',
+    '0',
+    '1.5',
+    'e3',
+    ' ',
+    '"a"',
+    '\\u00',
+    '\n',
+  );
+  fc.assert(
+    fc.property(fc.array(fragments, { maxLength: 12 }), (parts) => {
+      const text = parts.join('');
+      let parsed = true;
+      try {
+        JSON.parse(text);
+      } catch {
+        parsed = false;
+      }
+      let decoded = true;
+      try {
+        decodeJson(text);
+      } catch {
+        decoded = false;
+      }
+      expect(decoded).toBe(parsed);
+    }),
+    { numRuns: 2000 },
+  );
+});

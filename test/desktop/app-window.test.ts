@@ -1,0 +1,252 @@
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
+import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
+import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { XDisplay, X_TOOLS_MISSING } from './x-display.js';
+
+const SAMPLE_TRACKS = fileURLToPath(new URL('../../assets/sarkilar', import.meta.url));
+
+/** A banner under the game at once, and no consent form in the way. */
+const BANNER: Sandbox = { picker: null, consent: 'accept', banner: { fill: true, loadMs: 0 } };
+const BANNER_HEIGHT = 54;
+
+const running: Harness[] = [];
+
+async function start(options: Parameters<typeof Harness.start>[0]): Promise<Harness> {
+  const harness = await Harness.start(options);
+  running.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  for (const harness of running.splice(0)) {
+    await harness.dispose();
+    await removeDir(harness.dataDir);
+  }
+});
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the screen page draws things, in the window's CSS pixels. */
+async function drawn(harness: Harness, selector: string): Promise<Box> {
+  const box = await harness.page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not drawn`);
+  return box;
+}
+
+function inside(inner: Box, outer: Box): boolean {
+  const slack = 0.5;
+  return (
+    inner.x >= outer.x - slack &&
+    inner.y >= outer.y - slack &&
+    inner.x + inner.width <= outer.x + outer.width + slack &&
+    inner.y + inner.height <= outer.y + outer.height + slack
+  );
+}
+
+/** The game page's own idea of its viewport. */
+function viewport(frame: Frame): Promise<{ width: number; height: number }> {
+  return frame.evaluate(() => {
+    const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    return { width: g.innerWidth, height: g.innerHeight };
+  });
+}
+
+describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window', E2E, () => {
+  const displays = new Map<string, XDisplay>();
+  let savedDisplay: string | undefined;
+  beforeAll(async () => {
+    savedDisplay = process.env.DISPLAY;
+    displays.set('1280x1024', await XDisplay.start(1280, 1024));
+    displays.set('800x600', await XDisplay.start(800, 600));
+  });
+  afterAll(async () => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    await Promise.all([...displays.values()].map((d) => d.close()));
+  });
+
+  /** Opens a window on the display; Chromium takes its DISPLAY from the process. */
+  async function open(
+    display: XDisplay,
+    screenSize?: { width: number; height: number },
+  ): Promise<{ harness: Harness; id: string }> {
+    process.env.DISPLAY = display.name;
+    const harness = await start({
+      window: true,
+      sandbox: BANNER,
+      ...(screenSize === undefined ? {} : { screenSize }),
+    });
+    await harness.page.locator('.ad-view').waitFor();
+    return { harness, id: await display.window('Cadorvi') };
+  }
+
+  it.each([
+    // display, the game's screen, the window the X server should have
+    ['1280x1024', undefined, { width: 412, height: 915 }],
+    ['1280x1024', { width: 360, height: 640 }, { width: 360, height: 640 }],
+    // 600 / 915 of the game's size: scaled down as a whole to the display's height.
+    ['800x600', undefined, { width: 270, height: 600 }],
+  ])(
+    'on a %s display shows the game of %j in a window of %j, banner and overlays inside',
+    async (name, size, expected) => {
+      const display = displays.get(name)!;
+      const game = size ?? { width: 412, height: 915 };
+      const { harness, id } = await open(display, size);
+      const geometry = await display.geometry(id);
+      expect({ width: geometry.width, height: geometry.height }).toEqual(expected);
+      // The page has the whole window: no tab strip, address bar or infobar takes a row of it.
+      const page = await harness.page.evaluate(() => {
+        const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+        return { width: g.innerWidth, height: g.innerHeight };
+      });
+      expect(page).toEqual(expected);
+      expect(await harness.page.title()).toBe('Cadorvi');
+
+      const scale = expected.height / game.height;
+      const device = await drawn(harness, '#device');
+      expect(device.width).toBeCloseTo(game.width * scale, 0);
+      expect(device.height).toBeCloseTo(game.height * scale, 0);
+      expect(inside(device, { x: 0, y: 0, ...expected })).toBe(true);
+      // The game page keeps its CSS size whatever the scale; the banner takes its 54 units.
+      expect(await viewport(await harness.game())).toEqual({
+        width: game.width,
+        height: game.height - BANNER_HEIGHT,
+      });
+      const banner = await drawn(harness, '.ad-view');
+      expect(inside(banner, device)).toBe(true);
+      expect(banner.y + banner.height).toBeGreaterThan(device.y + device.height - 5 * scale);
+
+      void harness.host.window.share('Play Cadorvi with me', 'Invite');
+      const sheet = await drawn(harness, '[data-overlay="share"]');
+      expect(sheet.width).toBeCloseTo(device.width, 0);
+      expect(sheet.height).toBeCloseTo(device.height, 0);
+      expect(inside(sheet, device)).toBe(true);
+      expect(await harness.host.window.dismissOverlay()).toBe(true);
+    },
+  );
+
+  describe('reload keys', () => {
+    let tracks: TrackServer;
+    let harness: Harness;
+    let display: XDisplay;
+    let id: string;
+    beforeAll(async () => {
+      tracks = await serveTracks(SAMPLE_TRACKS);
+      display = displays.get('1280x1024')!;
+      ({ harness, id } = await open(display));
+      running.splice(running.indexOf(harness), 1);
+      // A mark of this document of the screen page: a reload of it would lose the mark.
+      await harness.page.evaluate(`window.screenMark = 'kept'`);
+      await harness.post({
+        is: 'oynat',
+        id: 'uzun-yol.mp3',
+        yol: 'uzun-yol.mp3',
+        url: `${tracks.url}uzun-yol.mp3`,
+        ad: 'Uzun Yol',
+        sanatciAd: 'Deniz Feneri',
+        sanatci: 'deniz-feneri',
+        resim: null,
+        ses: 1.0,
+      });
+      await harness.page.waitForFunction(
+        `window.cadorviMedia.status().elements[0]?.currentTime > 0.2`,
+      );
+    });
+    afterAll(async () => {
+      await harness.dispose();
+      await removeDir(harness.dataDir);
+      await tracks.close();
+    });
+
+    /** Where a click gives the keyboard's focus to: the game page or the screen page's banner. */
+    async function focus(where: 'game' | 'screen'): Promise<void> {
+      const window = await display.geometry(id);
+      const box =
+        where === 'game' ? await drawn(harness, 'iframe') : await drawn(harness, '.ad-view');
+      const x = Math.round(window.x + box.x + box.width / 2);
+      const y = Math.round(window.y + box.y + (where === 'game' ? 40 : box.height / 2));
+      await display.xdotool('mousemove', String(x), String(y), 'click', '1');
+    }
+
+    const position = () =>
+      harness.page.evaluate<number>(`window.cadorviMedia.status().elements[0].currentTime`);
+
+    it.each([
+      ['F5', 'game'],
+      ['ctrl+r', 'game'],
+      ['ctrl+shift+r', 'game'],
+      ['F5', 'screen'],
+      ['ctrl+r', 'screen'],
+    ] as const)(
+      '%s with the focus in the %s page reloads the game page; music goes on',
+      async (key, where) => {
+        const game = await harness.game();
+        const before = await game.evaluate<number>(`window.loadMark`);
+        await focus(where);
+        const playedBefore = await position();
+        await display.xdotool('key', key);
+        await expect
+          .poll(() => game.evaluate<number | undefined>(`window.loadMark`).catch(() => undefined), {
+            timeout: 20_000,
+          })
+          .not.toBe(before);
+        await expect.poll(() => game.evaluate<unknown>(`typeof window.loadMark`)).toBe('number');
+        expect(await harness.page.evaluate(`window.screenMark`)).toBe('kept');
+        expect(await harness.page.evaluate(`window.cadorviMedia.status().elements[0].paused`)).toBe(
+          false,
+        );
+        await expect.poll(position).toBeGreaterThan(playedBefore);
+        expect(harness.lines.filter((line) => /^cadorvi:/.test(line))).toEqual([]);
+      },
+    );
+  });
+});
+
+describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
+  it('stays when something reloads it, and the game page reloads instead', async () => {
+    const harness = await start({});
+    const game = await harness.game();
+    const before = await game.evaluate<number>(`window.loadMark`);
+    await harness.page.evaluate(`window.screenMark = 'kept'`);
+    // As the window's menu or a reload of the browser's own asks for it.
+    await harness.page.evaluate(`location.reload()`);
+    await expect
+      .poll(() => game.evaluate<number | undefined>(`window.loadMark`).catch(() => undefined))
+      .not.toBe(before);
+    expect(await harness.page.evaluate(`window.screenMark`)).toBe('kept');
+    await harness.post({ is: 'merhaba' });
+    expect(await harness.waitForCalls('kabuk')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'crashes',
+      async (harness: Harness) => {
+        const session = await harness.page.context().newCDPSession(harness.page);
+        await session.send('Page.crash').catch(() => undefined);
+      },
+      /^cadorvi: the window crashed .*; the run ends$/,
+    ],
+    [
+      'is replaced by another page',
+      (harness: Harness) => harness.page.goto('about:blank').then(() => undefined),
+      /^cadorvi: the window's page was replaced by about:blank; the run ends$/,
+    ],
+  ])('ends the run with a message and status 1 when it %s', async (_, lose, message) => {
+    const harness = await start({});
+    await harness.game();
+    await lose(harness);
+    expect(await harness.exited).toBe(1);
+    expect(harness.lines.filter((line) => line.startsWith('cadorvi:'))).toEqual([
+      expect.stringMatching(message),
+    ]);
+  });
+});

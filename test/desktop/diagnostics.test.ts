@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { warningLine } from '../../src/bridge/warnings.js';
+import { DesktopDiagnostics, WARNING_PREFIX } from '../../src/desktop/system/diagnostics.js';
+import { Trace } from '../../src/desktop/system/trace.js';
+import type { Diagnostics, Warning } from '../../src/platform/index.js';
+import { FakeDiagnostics } from '../fakes/diagnostics.js';
+
+const WARNINGS: Warning[] = [
+  { kind: 'not-json', length: 12 },
+  { kind: 'unknown-name', name: { text: 'merhba', length: 6 }, nearest: 'merhaba' },
+  { kind: 'call-failed', name: 'oyn', reason: 'threw', found: 'TypeError' },
+];
+
+/** A sink that listens, and what it has passed on so far, as warning lines. */
+type Listening = () => { sink: Diagnostics; heard: () => string[] };
+
+// The contract that the shell relies on, held to the fake and to the desktop's sink alike.
+describe.each<[string, Listening]>([
+  [
+    'the fake sink',
+    () => {
+      const sink = new FakeDiagnostics();
+      sink.enabled = true;
+      return { sink, heard: () => sink.warnings.map(warningLine) };
+    },
+  ],
+  [
+    "the desktop's sink",
+    () => {
+      const lines: string[] = [];
+      const sink = new DesktopDiagnostics({
+        quiet: false,
+        log: (line) => lines.push(line),
+        trace: new Trace(null, () => undefined),
+      });
+      return {
+        sink,
+        heard: () =>
+          lines.map((line) => {
+            expect(line.startsWith(WARNING_PREFIX)).toBe(true);
+            return line.slice(WARNING_PREFIX.length);
+          }),
+      };
+    },
+  ],
+])('%s', (_name, listening) => {
+  it('says it listens, and passes each warning on once, in order', () => {
+    const { sink, heard } = listening();
+    expect(sink.enabled).toBe(true);
+    for (const warning of WARNINGS) sink.warn(warning);
+    expect(heard()).toEqual(WARNINGS.map(warningLine));
+  });
+});
+
+describe("the desktop's sink", () => {
+  it.each([
+    [false, null, true],
+    [true, null, false],
+    [true, '/dev/null', true],
+  ])('when quiet is %s and the trace is %s, listens: %s', (quiet, tracePath, enabled) => {
+    const sink = new DesktopDiagnostics({
+      quiet,
+      log: () => undefined,
+      trace: new Trace(tracePath, () => undefined),
+    });
+    expect(sink.enabled).toBe(enabled);
+  });
+});
