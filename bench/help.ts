@@ -9,6 +9,10 @@ const CADORVI = fileURLToPath(new URL('../bin/cadorvi.js', import.meta.url));
 /** The answer must feel immediate; Node's own start is most of it. */
 const TARGET_MS = 200;
 
+function signed(value: number): string {
+  return value < 0 ? `-${ms(-value)}` : `+${ms(value)}`;
+}
+
 /** The time from a process's launch until it has ended. */
 function timeToEnd(args: readonly string[]): Promise<number> {
   const started = performance.now();
@@ -39,7 +43,8 @@ export async function help(options: BenchOptions): Promise<Row[]> {
       shell: ms(shell),
       baseline: `${ms(median(times.baseline))} (node -e 0)`,
       compared: `+${ms(shell - median(times.baseline))}`,
-      spread: `+${ms(Math.min(...more))} to +${ms(Math.max(...more))}`,
+      spread:
+        more.length === 0 ? '' : `${signed(Math.min(...more))} to ${signed(Math.max(...more))}`,
       target: `<= ${TARGET_MS} ms`,
       met: shell <= TARGET_MS,
     },

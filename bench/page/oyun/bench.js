@@ -20,6 +20,9 @@
       }
       answered();
     },
+    arka() {
+      // Told when the window goes to the background and back; nothing to do here.
+    },
     oyn(status) {
       window.benchOyn.count++;
       window.benchOyn.last = status.d;
