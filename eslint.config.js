@@ -9,6 +9,7 @@ const pageScripts = [
   'src/desktop/browser/channel-script.js',
   'src/desktop/browser/screen-fit.js',
   'src/desktop/browser/screen-page.js',
+  'src/desktop/browser/screen-tools.js',
   'src/desktop/media/screen-media.js',
   'src/desktop/sandbox/screen-sandbox.js',
 ];
@@ -94,7 +95,16 @@ export const logicRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'assets/**', 'test/**/fixture*/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      'test-results/**',
+      'assets/**',
+      'test/**/fixture*/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

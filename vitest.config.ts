@@ -1,8 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  resolve: {
+    // The examples import the package by its name; here that is the sources as they are now.
+    alias: {
+      'cadorvi/testing': fileURLToPath(new URL('./src/desktop/testing.ts', import.meta.url)),
+    },
+  },
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'examples/vitest/**/*.test.ts'],
     globalSetup: ['test/build-setup.ts'],
     testTimeout: 20_000,
   },

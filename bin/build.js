@@ -2,7 +2,15 @@
 // and what it loads) beside it, then the mark that says the build is complete. `node
 // bin/build.js` builds; with --if-stale only when dist/ is missing or older than src/.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +37,8 @@ function newest(dir) {
 /** True when dist/ holds a complete build at least as new as every file of src/. */
 export function isFresh() {
   try {
+    // An installed package has its build and not the sources.
+    if (!existsSync(SOURCES)) return existsSync(BUILT);
     return statSync(BUILT).mtimeMs >= newest(SOURCES);
   } catch {
     return false;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 /** The project's own assets, with the sample page. */
-const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
+export const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
 
 /** Named screens: the CSS size of the whole screen of a few phones. */
 export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = {
@@ -20,6 +20,7 @@ const SIZE_LIMITS = { min: 100, max: 4000 } as const;
 const MAX_TIMEOUT_S = Math.floor((2 ** 31 - 1) / 1000);
 
 export const USAGE = `Usage: cadorvi [options]
+       cadorvi init DIR     writes a starter game into the new or empty folder DIR
 
 Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.html.
 
@@ -33,8 +34,20 @@ Options:
   --timeout SECONDS  end with status 124 when the page has not sent "cik" by then
   --sandbox FILE     the sandbox behaviour file of automated runs
   --trace FILE       append one JSON line for each request made of the platform
+  --watch            reload the game page when a file under the assets changes
+  --devtools         open Chromium's DevTools for the window and its game frame
   --quiet            no warnings about the page's messages on standard error
   --help             show this help
+
+Keys in the window (a toolbar with the same buttons shows with F1):
+  Esc, Alt+Left     the system back key
+  F5, Ctrl+R        reload the game page
+  F1                show or hide the toolbar of these keys
+  F2                send the app to the background, and bring it back
+  F3                the next rewarded ads: ask, earn, dismiss, fail
+  F4                the next purchases: ask, purchased, pending, canceled, error, fail
+  F6                consent: ask, accept, decline, fail, never
+  F7                the network: the computer's, 3g, slow-3g, offline
 
 With the bundled sample page, its tracks are served on 127.0.0.1 while the command runs.
 
@@ -61,6 +74,8 @@ export interface CommandLine {
   readonly timeoutSeconds: number | null;
   readonly sandboxPath: string | null;
   readonly tracePath: string | null;
+  readonly watch: boolean;
+  readonly devtools: boolean;
   readonly quiet: boolean;
 }
 
@@ -103,6 +118,8 @@ const OPTIONS = {
   sandbox: { type: 'string' },
   trace: { type: 'string' },
   quiet: { type: 'boolean' },
+  watch: { type: 'boolean' },
+  devtools: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 type Valued = {
@@ -153,7 +170,7 @@ export function parseCommandLine(
   });
   const values: Partial<Record<Valued, string>> = {};
   let askedHeadless = false;
-  let quiet = false;
+  const flags = { quiet: false, watch: false, devtools: false };
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
     if (token.kind === 'positional') {
@@ -169,8 +186,8 @@ export function parseCommandLine(
         throw new UsageError(`cadorvi: ${rawName} takes no value ${SEE_HELP}`);
       }
       if (option === 'help') return null;
-      if (option === 'quiet') quiet = true;
-      else askedHeadless = true;
+      if (option === 'headless') askedHeadless = true;
+      else flags[option as keyof typeof flags] = true;
       continue;
     }
     // `--trace --headless` is a forgotten value, not a file named "--headless".
@@ -180,6 +197,13 @@ export function parseCommandLine(
     values[option as Valued] = value;
   }
   const display = hasDisplay(env, platform);
+  if (flags.devtools && (askedHeadless || !display)) {
+    throw new UsageError(
+      askedHeadless
+        ? 'cadorvi: --devtools needs a window; leave out --headless'
+        : 'cadorvi: --devtools needs a window, and there is no display',
+    );
+  }
   const given = (path: string | undefined) => (path === undefined ? null : resolve(path));
   return {
     assetsDir: resolve(values.assets ?? OWN_ASSETS),
@@ -192,7 +216,7 @@ export function parseCommandLine(
     timeoutSeconds: values.timeout === undefined ? null : parseTimeout(values.timeout),
     sandboxPath: given(values.sandbox),
     tracePath: given(values.trace),
-    quiet,
+    ...flags,
   };
 }
 
@@ -204,6 +228,17 @@ export async function run(argv: readonly string[]): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
+  if (argv[0] === 'init') {
+    const { init, InitError } = await import('./init.js');
+    try {
+      process.stdout.write(`${(await init(argv.slice(1))).join('\n')}\n`);
+      return;
+    } catch (error) {
+      if (!(error instanceof InitError)) throw error;
+      log(error.message);
+      process.exit(2);
+    }
+  }
   let line: CommandLine | null;
   try {
     line = parseCommandLine(argv);
@@ -281,6 +316,8 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
       tracePath: line.tracePath,
       quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
+      watch: line.watch,
+      devtools: line.devtools,
       log,
       exitProcess: (code) => process.exit(code),
     });

@@ -8,17 +8,21 @@ import { DesktopDevice } from './system/device.js';
 import { DesktopDiagnostics } from './system/diagnostics.js';
 import { NodeFileSystem } from './storage/files.js';
 import { NodeHttpClientFactory } from './net/http.js';
+import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
 import { openExternal } from './system/opener.js';
 import { scriptedPicker, systemPicker } from './system/picker.js';
 import { FilePreferencesProvider } from './storage/preferences.js';
 import type { Sandbox } from './sandbox/sandbox-file.js';
 import { sandboxFacilities } from './sandbox/facilities.js';
+import type { LiveSandbox, SandboxChange } from './sandbox/live.js';
 import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
+import { changedList, watchAssets, type AssetWatcher } from './system/watch.js';
 import { tracksAddressScript } from './net/track-server.js';
+import { WindowTools } from './sandbox/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
-import { ChromiumWebViewFactory } from './browser/web-view.js';
+import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow, type ScreenSize } from './browser/window.js';
 
 export interface HostOptions {
@@ -41,12 +45,24 @@ export interface HostOptions {
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
   readonly exitProcess: (code: number) => void;
+  /** Sees every message of the bridge (the test API). */
+  readonly tap?: BridgeTap;
+  /** Reloads the game page when a file under the assets changes. */
+  readonly watch?: boolean;
+  /** Opens Chromium's DevTools (with a window only). */
+  readonly devtools?: boolean;
 }
 
 export interface Host {
   readonly window: HostWindow;
   readonly ui: DesktopUi;
   readonly platform: Platform;
+  /** The sandbox as it behaves now. */
+  readonly sandbox: LiveSandbox;
+  /** Changes the sandbox's next answers and its network. */
+  setSandbox(change: SandboxChange): Promise<void>;
+  /** Loads the game page again; the shell, its music and its downloads go on. */
+  reloadGame(): Promise<void>;
   /** Closes the window, waits for the preference writes and ends the process with `code`. */
   stop(code: number): Promise<void>;
 }
@@ -78,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    devtools: options.devtools ?? false,
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
     reportError,
@@ -88,10 +105,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
+  const pageNetwork = new PageNetwork(window.page);
+  if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
 
+  let watcher: AssetWatcher | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
+      watcher?.close();
       ui.tearDown();
       await window.close();
       await Promise.all([preferences.flush(), sandbox.flush()]);
@@ -121,11 +142,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
+  const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
   const platform: Platform = {
     ui,
-    webViews: new ChromiumWebViewFactory(window),
+    webViews,
     preferences,
-    http: new NodeHttpClientFactory(),
+    http: new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live),
     files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
     audio: new ChromiumAudio(window, trace),
     device,
@@ -142,5 +164,32 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await window.close();
     throw error;
   }
-  return { window, ui, platform, stop };
+  const setSandbox = async (change: SandboxChange): Promise<void> => {
+    sandbox.live.set(change);
+    if (change.network !== undefined) await pageNetwork.apply(sandbox.live.current());
+  };
+  new WindowTools({ window, ui, sandbox: sandbox.live, setSandbox, log, reportError });
+  const reloadGame = async (): Promise<void> => {
+    await Promise.all(webViews.views.map((view) => view.reload()));
+  };
+  if (options.watch === true) {
+    watcher = watchAssets(
+      options.assetsDir,
+      (paths) => {
+        if (stopping !== null) return;
+        log(`cadorvi: ${changedList(paths)} changed: reloading the game page`);
+        reloadGame().catch(reportError);
+      },
+      { onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`) },
+    );
+  }
+  return {
+    window,
+    ui,
+    platform,
+    sandbox: sandbox.live,
+    setSandbox,
+    reloadGame,
+    stop,
+  };
 }

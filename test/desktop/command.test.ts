@@ -3,7 +3,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultDataDir, parseCommandLine } from '../../src/desktop/cli.js';
+import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
+import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 
@@ -47,6 +48,7 @@ describe('the command line', () => {
     [['--data'], /^cadorvi: --data needs a value/],
     [['--trace', '--headless'], /^cadorvi: --trace needs a value/],
     [['stray'], /^cadorvi: unexpected argument stray/],
+    [['--devtools', '--headless'], /^cadorvi: --devtools needs a window; leave out --headless/],
     [['--', '--headless'], /^cadorvi: unexpected argument --headless/],
     [['--headless=yes'], /^cadorvi: --headless takes no value/],
     [['--size', '412x'], /^cadorvi: --size takes WIDTHxHEIGHT .* pixel-7, .*; not 412x /],
@@ -102,6 +104,28 @@ describe('the command line', () => {
     const outcome = await cadorvi(['--help']);
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
+    expect(outcome.stdout).toMatch(/--watch .*reload[\s\S]*--devtools .*DevTools/);
+  });
+
+  it("lists the window's keys as the window has them", () => {
+    expect(USAGE).toContain(
+      `Keys in the window (a toolbar with the same buttons shows with F1):\n${toolKeysUsage()}\n`,
+    );
+  });
+
+  it('takes --watch and --devtools, which needs a display', () => {
+    expect(parseCommandLine(['--watch'], {}, 'linux')).toMatchObject({
+      watch: true,
+      devtools: false,
+    });
+    expect(parseCommandLine(['--devtools'], { DISPLAY: ':0' }, 'linux')).toMatchObject({
+      watch: false,
+      devtools: true,
+      headless: false,
+    });
+    expect(() => parseCommandLine(['--devtools'], {}, 'linux')).toThrow(
+      'cadorvi: --devtools needs a window, and there is no display',
+    );
   });
 
   it('defaults to headless without a display, to warnings on and to the data directory of each system', () => {

@@ -44,6 +44,7 @@ export class Harness {
       sandbox?: Sandbox;
       tracePath?: string;
       sampleTracks?: string;
+      watch?: boolean;
       /** A window on the display of $DISPLAY instead of headless. */
       window?: boolean;
       screenSize?: ScreenSize;
@@ -62,6 +63,7 @@ export class Harness {
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
       sampleTracks: options.sampleTracks ?? null,
+      watch: options.watch ?? false,
       quiet: options.quiet ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),

@@ -65,6 +65,17 @@ describe('the sandbox file', () => {
   });
 
   it.each([
+    ['"3g"', { kbps: 1440, latencyMs: 562.5, offline: false }],
+    ['"slow-3g"', { kbps: 400, latencyMs: 2000, offline: false }],
+    ['"offline"', { kbps: null, latencyMs: 0, offline: true }],
+    ['{"kbps": 64.5, "latencyMs": 120}', { kbps: 64.5, latencyMs: 120, offline: false }],
+    ['{"offline": true}', { kbps: null, latencyMs: 0, offline: true }],
+    ['{}', { kbps: null, latencyMs: 0, offline: false }],
+  ])('reads the network %s', (text, network) => {
+    expect(parseSandbox(`{"network": ${text}}`, '/').network).toEqual(network);
+  });
+
+  it.each([
     ['[]', /must hold a JSON object/],
     ['{"consent": "maybe"}', /"consent" must be one of "ask", "accept"/],
     ['{"rewarded": {"outcome": "earned"}}', /"rewarded".outcome must be one of/],
@@ -73,7 +84,16 @@ describe('the sandbox file', () => {
     ['{"banner": {"size": 1}}', /unknown member "banner".size/],
     ['{"store": {"products": {"a": 1}}}', /"store".products must be an object of texts/],
     ['{"store": []}', /"store" must be an object/],
-    ['{"stor": {}}', /unknown member "stor" \(known: picker, consent, rewarded, banner, store\)/],
+    [
+      '{"stor": {}}',
+      /unknown member "stor" \(known: picker, consent, rewarded, banner, store, network\)/,
+    ],
+    ['{"network": "4g"}', /"network" must be one of "3g", "slow-3g", "offline" or an object/],
+    ['{"network": {"kbps": 0}}', /"network".kbps must be a number of kilobits per second/],
+    ['{"network": {"kbps": "fast"}}', /"network".kbps must be a number of kilobits/],
+    ['{"network": {"latencyMs": -5}}', /"network".latencyMs must be a number of milliseconds/],
+    ['{"network": {"offline": 1}}', /"network".offline must be true or false/],
+    ['{"network": {"rtt": 5}}', /unknown member "network".rtt/],
     ['{"picker": "a.mp3"}', /"picker" must be a list of file paths/],
     ['{"consent": "accept",}', /not JSON/],
   ])('refuses %s', (text, message) => {

@@ -1,5 +1,12 @@
 // The globals of the screen page and the frames, as the page scripts see them (tsconfig.page.json).
-import type { FitApi, HostSend, MediaApi, SandboxApi, ScreenApi } from './screen-contract.js';
+import type {
+  FitApi,
+  HostSend,
+  MediaApi,
+  SandboxApi,
+  ScreenApi,
+  ToolsApi,
+} from './screen-contract.js';
 
 declare global {
   /** The host's binding of every frame, until the start script takes it off. */
@@ -14,6 +21,7 @@ declare global {
     cadorviFit: FitApi;
     cadorviScreen: ScreenApi;
     cadorviMedia: MediaApi;
+    cadorviTools: ToolsApi;
     cadorviSandbox: SandboxApi & {
       /** The back key on the overlay on top; false when it is not one of the sandbox's. */
       dismiss(element: Element): boolean;

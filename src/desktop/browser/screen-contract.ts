@@ -42,6 +42,26 @@ export interface ScreenApi {
   dismissOverlay(): boolean;
   /** Sends a "lifecycle" report if visibility or focus changed since the last one. */
   reportLifecycle(): void;
+  /** Reports the window as hidden while `away` holds, as if the app had gone away. */
+  sendAway(away: boolean): boolean;
+}
+
+/** What the developer's toolbar shows. */
+export interface ToolState {
+  readonly away: boolean;
+  readonly rewarded: string;
+  readonly purchase: string;
+  readonly consent: string;
+  readonly network: string;
+}
+
+/** The developer's toolbar and its notes (screen-tools.js). */
+export interface ToolsApi {
+  show(state: ToolState): void;
+  /** Shows or hides the toolbar; gives back whether it shows. */
+  toggle(): boolean;
+  /** A short note at the bottom of the window. */
+  note(text: string): void;
 }
 
 /** What the media notification shows of an item; the artwork as a data: URL or none. */
@@ -150,6 +170,7 @@ export interface ScreenApis {
   cadorviScreen: ScreenApi;
   cadorviMedia: MediaApi;
   cadorviSandbox: SandboxApi;
+  cadorviTools: ToolsApi;
 }
 
 // --- what the screen page and the frames report to the host --------------------------------------
@@ -175,6 +196,8 @@ export interface PlayerReport {
  */
 export interface HostCalls {
   back: [];
+  /** A developer's key or a button of the toolbar: the tool's name. */
+  tool: [tool: string];
   /** A reload key: the game pages are reloaded, not the screen page. */
   reload: [];
   /** A document of the window's top has started: the screen page, or what replaced it. */

@@ -178,8 +178,10 @@
   }
 
   let reported = '';
+  // The host's own stand-in for the app going to the background (tests, the window's keys).
+  let sentAway = false;
   function reportLifecycle() {
-    const visible = document.visibilityState === 'visible';
+    const visible = document.visibilityState === 'visible' && !sentAway;
     const focused = document.hasFocus();
     const now = `${visible}/${focused}`;
     if (now === reported) return;
@@ -212,5 +214,10 @@
       return window.cadorviSandbox?.dismiss(top) ?? false;
     },
     reportLifecycle,
+    sendAway(away) {
+      sentAway = away;
+      reportLifecycle();
+      return sentAway;
+    },
   };
 })();

@@ -10,8 +10,9 @@
  *
  * @param {string} nonce the key of the host's calls
  * @param {string} screenUrl the screen page, which alone is handed the way to the host
+ * @param {string} toolKeys the developer's keys (JSON: key to tool), the host's, not the page's
  */
-function cadorviStart(nonce, screenUrl) {
+function cadorviStart(nonce, screenUrl, toolKeys) {
   const send = globalThis.__cadorviHost;
   try {
     delete globalThis.__cadorviHost;
@@ -53,16 +54,23 @@ function cadorviStart(nonce, screenUrl) {
     e.key === 'F5' ||
     e.key === 'BrowserRefresh' ||
     ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
+  // The developer's keys: the toolbar, the app going away, the sandbox's next answers.
+  /** @type {Map<string, string>} */
+  const tools = new Map(Object.entries(JSON.parse(toolKeys)));
   listen(
     window,
     'keydown',
     /** @param {KeyboardEvent} e */ (e) => {
       if (!e.isTrusted) return;
+      const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      const tool = plain ? tools.get(e.key) : undefined;
       const kind = isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
-      if (kind === null) return;
+      if (tool === undefined && kind === null) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (!e.repeat) call(kind);
+      if (e.repeat) return;
+      if (tool !== undefined) call('tool', tool);
+      else call(kind);
     },
     true,
   );

@@ -57,7 +57,7 @@ export class DesktopUi implements UiToolkit {
     private readonly _window: HostWindow,
     private readonly _reportError: (error: unknown) => void,
   ) {
-    _window.on('back', () => this.back());
+    _window.on('back', () => void this.back());
     _window.on('lifecycle', (visible, focused) => this.lifecycle(lifecycleOf(visible, focused)));
   }
 
@@ -83,13 +83,18 @@ export class DesktopUi implements UiToolkit {
     this._observers = this._observers.filter((o) => o !== observer);
   }
 
+  /** The lifecycle state that the observers were told last. */
+  get lifecycleState(): LifecycleState {
+    return this._state;
+  }
+
   get shell(): AppShell | null {
     return this._shell;
   }
 
   /** The back key: it closes an overlay of the host first, else the home screen decides. */
-  back(): void {
-    this._window.dismissOverlay().then(
+  back(): Promise<void> {
+    return this._window.dismissOverlay().then(
       (dismissed) => {
         if (!dismissed) this._home?.state.handleBack?.();
       },

@@ -37,6 +37,14 @@ interface Placement {
 
 let nextId = 1;
 
+/** Sees the bridge from the host's side: what the page's main frame posts, what is run in it. */
+export interface BridgeTap {
+  /** A text that the page posted on a channel, before the shell handles it. */
+  inbound(channel: string, text: string): void;
+  /** A script that the shell asks to run in the page; `ran` settles once the run has ended. */
+  outbound(script: string, ran: Promise<unknown>): void;
+}
+
 /** The embedded web view: a frame of the host's window, placed where the layout puts it. */
 export class ChromiumWebView implements WebView, WindowView {
   readonly id = `view-${nextId++}`;
@@ -52,7 +60,10 @@ export class ChromiumWebView implements WebView, WindowView {
   /** The page's scripts, in the order of the calls; apart from the settings above. */
   private readonly _scripts = new SerialQueue();
 
-  constructor(private readonly _window: HostWindow) {
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {
     _window.addView(this);
     // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
     this._placed.promise.catch(() => undefined);
@@ -92,6 +103,7 @@ export class ChromiumWebView implements WebView, WindowView {
           const [key, text, own, url] = args;
           if (key !== nonce || typeof text !== 'string') return;
           if (!this.isGameFrame(source.frame)) return;
+          if (own === true) this._tap?.inbound(channel, text);
           onMessage({
             text,
             sender: {
@@ -151,10 +163,12 @@ export class ChromiumWebView implements WebView, WindowView {
 
   /** Scripts run one after another, in the order they were asked for. */
   private _runScript(script: string): Promise<unknown> {
-    return this._scripts.run(async () => {
+    const run = this._scripts.run(async () => {
       const frame = this._frame(await this._placed.promise);
       return frame.evaluate<unknown>(script);
     });
+    this._tap?.outbound(script, run);
+    return run;
   }
 
   // --- the host's side ----------------------------------------------------------------------
@@ -273,9 +287,17 @@ export class ChromiumWebView implements WebView, WindowView {
 }
 
 export class ChromiumWebViewFactory implements WebViewFactory {
-  constructor(private readonly _window: HostWindow) {}
+  /** The views made so far, in order. */
+  readonly views: ChromiumWebView[] = [];
+
+  constructor(
+    private readonly _window: HostWindow,
+    private readonly _tap: BridgeTap | null = null,
+  ) {}
 
   create(): ChromiumWebView {
-    return new ChromiumWebView(this._window);
+    const view = new ChromiumWebView(this._window, this._tap);
+    this.views.push(view);
+    return view;
   }
 }

@@ -12,8 +12,10 @@ import type {
 } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
 import { pageScript } from './page-scripts.js';
-import { HOST_BINDING, callScreen, type DrawnNode } from './screen-contract.js';
+import { HOST_BINDING, callScreen, type DrawnNode, type ToolState } from './screen-contract.js';
+import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /**
  * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
@@ -72,6 +74,8 @@ export interface HostWindowOptions {
   readonly assetsDir: string;
   /** The game's screen in CSS pixels (default SCREEN_SIZE). */
   readonly screenSize?: ScreenSize;
+  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
+  readonly devtools?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -79,6 +83,8 @@ export interface HostWindowOptions {
 
 export interface WindowEvents {
   back(): void;
+  /** A developer's key or a button of the toolbar. */
+  tool(tool: Tool): void;
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
@@ -98,6 +104,7 @@ export class HostWindow {
   private _views: WindowView[] = [];
   private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
     back: [],
+    tool: [],
     lifecycle: [],
     closed: [],
     lost: [],
@@ -127,6 +134,7 @@ export class HostWindow {
   static async open(options: HostWindowOptions): Promise<HostWindow> {
     const size = options.screenSize ?? SCREEN_SIZE;
     const headed = !options.headless;
+    const devtools = options.devtools === true && headed;
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -137,6 +145,7 @@ export class HostWindow {
       args: [
         ...chromiumFlags(runningAsRoot()),
         ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
+        ...(devtools ? DEVTOOLS_FLAGS : []),
       ],
       ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       // A window's page has the window's size, which the screen page fits the game into;
@@ -156,6 +165,7 @@ export class HostWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const host = new HostWindow(context, page, options);
       await host._install();
+      if (devtools) await openDevTools(context, page, options.profileDir);
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -196,6 +206,18 @@ export class HostWindow {
     return callScreen(this.page, 'cadorviScreen', 'dismissOverlay');
   }
 
+  /** Reports the window as hidden (the app gone to the background) until called with false. */
+  async sendAway(away: boolean): Promise<void> {
+    await callScreen(this.page, 'cadorviScreen', 'sendAway', away);
+  }
+
+  /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
+  async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
+    await callScreen(this.page, 'cadorviTools', 'show', state);
+    if (note !== null) await callScreen(this.page, 'cadorviTools', 'note', note);
+    return toggle ? callScreen(this.page, 'cadorviTools', 'toggle') : false;
+  }
+
   /** Closes the window and Chromium. */
   async close(): Promise<void> {
     this._closing = true;
@@ -209,7 +231,11 @@ export class HostWindow {
     const bound = (async () => {
       await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
       await context.addInitScript({
-        content: await pageScript('start-script.js', 'cadorviStart', [this.nonce, SCREEN_URL]),
+        content: await pageScript('start-script.js', 'cadorviStart', [
+          this.nonce,
+          SCREEN_URL,
+          JSON.stringify(TOOL_KEYS),
+        ]),
       });
     })();
     await Promise.all([bound, context.route('**/*', (route) => this._route(route))]);
@@ -339,6 +365,11 @@ export class HostWindow {
       case 'back':
         this._emit('back');
         return;
+      case 'tool': {
+        const tool = Object.values(TOOL_KEYS).find((t) => t === rest[0]);
+        if (tool !== undefined) this._emit('tool', tool);
+        return;
+      }
       case 'reload':
         this._reloadGames();
         return;

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { Platform } from '../../platform/index.js';
-import { sandboxBehaviour, type Sandbox } from './sandbox-file.js';
+import type { Sandbox } from './sandbox-file.js';
 import { SandboxAds } from './ads.js';
 import { SandboxConsent } from './consent.js';
 import { SandboxDir } from './folder.js';
+import { LiveSandbox } from './live.js';
 import { PageSandboxScreen } from './screen.js';
 import { SandboxBilling } from './store.js';
 import { NodeTimers } from '../system/timers.js';
@@ -26,19 +27,30 @@ export function sandboxFacilities(options: SandboxHostOptions): {
   readonly facilities: Pick<Platform, 'ads' | 'consent' | 'billing'>;
   /** Completes once the sandbox's files are written. */
   flush(): Promise<void>;
+  /** The behaviour as it is now; changes decide the next answers. */
+  readonly live: LiveSandbox;
 } {
   const { log, reportError } = options;
-  const behaviour = sandboxBehaviour(options.sandbox, options.headless);
+  const live = new LiveSandbox(options.sandbox, options.headless);
+  const { views } = live;
   const dir = new SandboxDir(join(options.dataDir, SANDBOX_FOLDER));
   const screen = new PageSandboxScreen(options.window.page);
   const timers = new NodeTimers();
-  const store = { behaviour: behaviour.store, dir, timers, screen, log, reportError };
+  const store = { behaviour: views.store, dir, timers, screen, log, reportError };
   return {
     facilities: {
-      ads: new SandboxAds({ behaviour, timers, screen, reportError }),
-      consent: new SandboxConsent({ mode: behaviour.consent, dir, screen, reportError }),
+      ads: new SandboxAds({ behaviour: views.ads, timers, screen, reportError }),
+      consent: new SandboxConsent({
+        get mode() {
+          return views.consent.mode;
+        },
+        dir,
+        screen,
+        reportError,
+      }),
       billing: new SandboxBilling(store),
     },
     flush: () => dir.flush(),
+    live,
   };
 }

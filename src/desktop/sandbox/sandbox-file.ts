@@ -8,6 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../bridge/json.js';
+import { NETWORK_PRESETS, type NetworkConditions } from '../net/network.js';
 
 export type ConsentMode = 'ask' | 'accept' | 'decline' | 'fail' | 'never';
 export type RewardedOutcome = 'ask' | 'earn' | 'dismiss' | 'fail';
@@ -40,6 +41,8 @@ export interface Sandbox {
   readonly rewarded?: RewardedScript;
   readonly banner?: BannerScript;
   readonly store?: StoreScript;
+  /** The connection of the shell's downloads and streams; the computer's own when left out. */
+  readonly network?: NetworkConditions;
 }
 
 export const EMPTY_SANDBOX: Sandbox = { picker: null };
@@ -157,6 +160,34 @@ class Members {
     return value as Map<string, string>;
   }
 
+  /** A connection: a preset's name or an object of its figures. */
+  network(key: string): NetworkConditions | undefined {
+    const value = this.value(key);
+    if (value === undefined) return undefined;
+    if (typeof value === 'string' && Object.hasOwn(NETWORK_PRESETS, value)) {
+      return NETWORK_PRESETS[value as keyof typeof NETWORK_PRESETS];
+    }
+    if (!isJsonObject(value)) {
+      throw this._error(
+        key,
+        `one of ${Object.keys(NETWORK_PRESETS)
+          .map((w) => JSON.stringify(w))
+          .join(', ')} or an object of kbps, latencyMs and offline`,
+      );
+    }
+    const figures = new Members(value, this._name(key), ['kbps', 'latencyMs', 'offline']);
+    const kbps = figures.value('kbps');
+    const speed = kbps instanceof JsonInt || kbps instanceof JsonFloat ? kbps.value : undefined;
+    if (kbps !== undefined && !(speed !== undefined && Number.isFinite(speed) && speed > 0)) {
+      throw figures._error('kbps', 'a number of kilobits per second, more than 0');
+    }
+    return {
+      kbps: speed ?? null,
+      latencyMs: figures.milliseconds('latencyMs') ?? 0,
+      offline: figures.boolean('offline') ?? false,
+    };
+  }
+
   /** A list of texts. */
   list(key: string): string[] | undefined {
     const value = this.value(key);
@@ -190,7 +221,14 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
     throw new SandboxFileError(`it is not JSON: ${(error as Error).message}`);
   }
   if (!isJsonObject(data)) throw new SandboxFileError('it must hold a JSON object');
-  const top = new Members(data, '', ['picker', 'consent', 'rewarded', 'banner', 'store']);
+  const top = new Members(data, '', [
+    'picker',
+    'consent',
+    'rewarded',
+    'banner',
+    'store',
+    'network',
+  ]);
   const picker = top.list('picker');
   const rewarded = top.object('rewarded', ['fill', 'loadMs', 'outcome']);
   const banner = top.object('banner', ['fill', 'loadMs']);
@@ -219,6 +257,7 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
         purchase: store.word('purchase', PURCHASE_OUTCOMES),
         pendingMs: store.milliseconds('pendingMs'),
       }),
+    network: top.network('network'),
   });
 }
 

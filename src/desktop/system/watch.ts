@@ -1,0 +1,47 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { sep } from 'node:path';
+
+/** How long the files must stay quiet before the changes are reported together. */
+export const COALESCE_MS = 100;
+
+export interface AssetWatcher {
+  close(): void;
+}
+
+/**
+ * Calls `onChange` with the paths (relative, with "/") that changed under the directory, once
+ * the changes have stopped for `quietMs`: an editor's save (write, rename, touch) is one change.
+ */
+export function watchAssets(
+  dir: string,
+  onChange: (paths: string[]) => void,
+  options: { readonly quietMs?: number; readonly onError?: (error: Error) => void } = {},
+): AssetWatcher {
+  const quietMs = options.quietMs ?? COALESCE_MS;
+  let changed = new Set<string>();
+  let timer: NodeJS.Timeout | null = null;
+  const watcher: FSWatcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => {
+    changed.add(name === null ? '' : name.split(sep).join('/'));
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      const paths = [...changed].filter((p) => p !== '').sort();
+      changed = new Set();
+      onChange(paths);
+    }, quietMs);
+  });
+  watcher.on('error', (error) => options.onError?.(error));
+  return {
+    close() {
+      if (timer !== null) clearTimeout(timer);
+      watcher.close();
+    },
+  };
+}
+
+/** The names of the changed files for one line: a few, then how many more. */
+export function changedList(paths: readonly string[]): string {
+  if (paths.length === 0) return 'a file';
+  const shown = paths.slice(0, 3).join(', ');
+  return paths.length > 3 ? `${shown} and ${paths.length - 3} more` : shown;
+}

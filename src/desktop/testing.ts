@@ -1,0 +1,604 @@
+/**
+ * The test API for a game's own automated tests: `launch` starts the real desktop host on the
+ * game's assets (headless, with a throwaway data directory) and gives a handle that sees every
+ * message of the bridge from the host's side and plays the phone's part: the back key, the app
+ * going away and coming back, the sandbox's answers, a restart.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import type { CallName, Calls, Messages } from '../../page/index.js';
+import { findChromium } from './browser/chromium.js';
+import { OWN_ASSETS } from './cli.js';
+import { describeFailure, startHost, type Host } from './host.js';
+import type { NetworkConditions, NetworkPreset } from './net/network.js';
+import {
+  EMPTY_SANDBOX,
+  SandboxFileError,
+  parseSandbox,
+  readSandbox,
+  type ConsentMode,
+  type PurchaseOutcome,
+  type RewardedOutcome,
+  type Sandbox,
+} from './sandbox/sandbox-file.js';
+import type { SandboxChange } from './sandbox/live.js';
+import type { TraceEntry } from './system/trace.js';
+import { serveTracks, type TrackServer } from './net/track-server.js';
+import type { BridgeTap } from './browser/web-view.js';
+import { WARNING_PREFIX } from './system/diagnostics.js';
+
+export type { ConsentMode, NetworkConditions, NetworkPreset, PurchaseOutcome, RewardedOutcome };
+export type { TraceEntry };
+export type { CallName, Calls, Messages };
+
+/** The sandbox file's members, as `launch` and `sandbox.set` take them (see the README). */
+export interface SandboxSettings {
+  readonly consent?: ConsentMode | null;
+  readonly rewarded?: {
+    readonly fill?: boolean;
+    readonly loadMs?: number;
+    readonly outcome?: RewardedOutcome;
+  } | null;
+  readonly banner?: { readonly fill?: boolean; readonly loadMs?: number } | null;
+  readonly store?: {
+    readonly available?: boolean;
+    /** Product id to display price; only at the start. */
+    readonly products?: Readonly<Record<string, string>>;
+    readonly purchase?: PurchaseOutcome;
+    readonly pendingMs?: number;
+  } | null;
+  /** Only at the start. */
+  readonly picker?: readonly string[] | null;
+  readonly network?:
+    | NetworkPreset
+    | {
+        readonly kbps?: number;
+        readonly latencyMs?: number;
+        readonly offline?: boolean;
+      }
+    | null;
+}
+
+export interface LaunchOptions {
+  /** The game's assets, with the page at oyun/index.html (default: the bundled sample page). */
+  readonly assets?: string;
+  /** The sandbox's behaviour: its members, or the path of a sandbox file. */
+  readonly sandbox?: SandboxSettings | string;
+  /** The data directory; default: a fresh temporary one, removed by `close()`. */
+  readonly data?: string;
+  /** No window (default true). */
+  readonly headless?: boolean;
+  /** The default limit of the waits, in milliseconds (default 10 000). */
+  readonly timeout?: number;
+  /** The Chromium to run (default: as the command finds it). */
+  readonly chromium?: string;
+  /** Each line that the command would write on standard error, as it comes. */
+  readonly onLog?: (line: string) => void;
+}
+
+/** One message of the bridge: "in" from the page to the shell, "out" a call into the page. */
+export interface BridgeMessage<V = unknown> {
+  readonly direction: 'in' | 'out';
+  /** The "is" of a message of the page, the `CDV` function of a call; "" when there is none. */
+  readonly name: string;
+  /**
+   * In: the message object (or its text, when it is not JSON); out: the call's argument. The
+   * token is replaced by "[masked]".
+   */
+  readonly value: V;
+}
+
+export interface WaitOptions {
+  /** Milliseconds; default the launch's `timeout`. */
+  readonly timeout?: number;
+}
+
+/** Picks the message awaited from its value (as the protocol types it) and the message. */
+export type MessagePredicate<V> = (value: V, message: BridgeMessage<V>) => boolean;
+
+/** A call of the shell into the page, by the `CDV` function's name. */
+export type CallMessage<N extends CallName> = BridgeMessage<Calls[N]>;
+/** A message of the page, by its "is". */
+export type RequestMessage<N extends keyof Messages> = BridgeMessage<Messages[N]>;
+
+/** A wait that did not end as asked: its message says what was awaited and what came instead. */
+export class ShellWaitError extends Error {
+  override readonly name = 'ShellWaitError';
+}
+
+/** What stands for the token in `messages`. */
+export const MASKED = '[masked]';
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+/**
+ * A call as the shell runs it, plain or inside the check that reports a missing function; the
+ * compact JSON of its value holds no line break.
+ */
+const OUT_CALL = /^(?:try\{)?window\.CDV&&CDV\.([A-Za-z_$][\w$]*)\(([^\n]*)\)\n;/;
+
+interface Entry {
+  readonly message: BridgeMessage;
+  /** Settles once the page has run a call. */
+  readonly ran: Promise<void>;
+}
+
+interface Waiter {
+  readonly test: (entry: Entry) => boolean;
+  readonly found: (entry: Entry) => void;
+  readonly ended: (code: number) => void;
+}
+
+function masked(name: string, direction: 'in' | 'out', value: unknown): unknown {
+  const isToken =
+    (direction === 'in' && name === 'jeton') || (direction === 'out' && name === 'kabuk');
+  if (!isToken || typeof value !== 'object' || value === null || !('jeton' in value)) {
+    return value;
+  }
+  const token = value.jeton;
+  return { ...value, jeton: direction === 'out' && token === null ? null : MASKED };
+}
+
+function inbound(text: string): BridgeMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { direction: 'in', name: '', value: text };
+  }
+  const is =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as { is?: unknown }).is
+      : undefined;
+  const name = typeof is === 'string' ? is : '';
+  return { direction: 'in', name, value: masked(name, 'in', value) };
+}
+
+function outbound(script: string): BridgeMessage {
+  const call = OUT_CALL.exec(script);
+  if (call === null) return { direction: 'out', name: '', value: script };
+  const name = call[1] ?? '';
+  let value: unknown;
+  try {
+    value = JSON.parse(call[2] ?? '');
+  } catch {
+    value = call[2];
+  }
+  return { direction: 'out', name, value: masked(name, 'out', value) };
+}
+
+/** One message on one line, shortened, for the messages of a failed wait. */
+function summary(message: BridgeMessage): string {
+  let value = JSON.stringify(message.value) ?? String(message.value);
+  if (value.length > 100) value = `${value.slice(0, 99)}…`;
+  return `${message.direction} ${JSON.stringify(message.name)} ${value}`;
+}
+
+async function sandboxOf(settings: SandboxSettings | string | undefined): Promise<Sandbox> {
+  if (settings === undefined) return EMPTY_SANDBOX;
+  if (typeof settings === 'string') return readSandbox(resolve(settings));
+  try {
+    return parseSandbox(JSON.stringify(settings), process.cwd());
+  } catch (error) {
+    if (error instanceof SandboxFileError) {
+      throw new SandboxFileError(`cadorvi: the sandbox settings: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/** The change that `sandbox.set` makes, checked as the sandbox file is. */
+function changeOf(settings: SandboxSettings): SandboxChange {
+  for (const [key, given] of [
+    ['picker', settings.picker],
+    ['store.products', settings.store?.products],
+  ] as const) {
+    if (given !== undefined) {
+      throw new SandboxFileError(
+        `cadorvi: sandbox.set cannot change ${key} while the shell runs; give it to launch()`,
+      );
+    }
+  }
+  let parsed: Sandbox;
+  try {
+    parsed = parseSandbox(JSON.stringify(settings), process.cwd());
+  } catch (error) {
+    if (error instanceof SandboxFileError) {
+      throw new SandboxFileError(`cadorvi: sandbox.set: ${error.message}`);
+    }
+    throw error;
+  }
+  const change: Record<string, unknown> = {};
+  for (const key of ['consent', 'rewarded', 'banner', 'store', 'network'] as const) {
+    if (settings[key] === null) change[key] = null;
+    else if (parsed[key] !== undefined) change[key] = parsed[key];
+  }
+  return change;
+}
+
+/** At most one shell runs in a process: the shell's ads coordinator is process-wide. */
+const active: { shell: Shell | null } = { shell: null };
+
+/** A running shell on a game page; see `launch`. */
+export class Shell {
+  private _host: Host | null = null;
+  private _frame: Frame | null = null;
+  private _entries: Entry[] = [];
+  private readonly _taken = new WeakSet<Entry>();
+  private _waiters: Waiter[] = [];
+  private readonly _logs: string[] = [];
+  private _exit: (code: number) => void = () => undefined;
+  private _exited: Promise<number> = new Promise(() => undefined);
+  private _exitCode: number | null = null;
+  private _closing: Promise<void> | null = null;
+  private readonly _timeout: number;
+
+  /** Changes the sandbox's answers from the next one on, and its network at once. */
+  readonly sandbox = {
+    set: async (settings: SandboxSettings): Promise<void> => {
+      await this._running().setSandbox(changeOf(settings));
+    },
+  };
+
+  /** @internal Use `launch`. */
+  constructor(
+    private readonly _options: {
+      readonly executablePath: string;
+      readonly assetsDir: string;
+      readonly dataDir: string;
+      readonly ownData: boolean;
+      readonly headless: boolean;
+      readonly sandbox: Sandbox;
+      readonly tracePath: string;
+      readonly traceDir: string;
+      readonly tracks: TrackServer | null;
+      readonly timeout: number;
+      readonly onLog: ((line: string) => void) | undefined;
+    },
+  ) {
+    this._timeout = _options.timeout;
+  }
+
+  /** The game page's frame, to click and evaluate in; a new one after `restart()`. */
+  get frame(): Frame {
+    if (this._frame === null) throw new ShellWaitError('The shell is not running');
+    return this._frame;
+  }
+
+  /** The window's own page: the screen around the game, with the sandbox's overlays. */
+  get page(): Page {
+    return this._running().window.page;
+  }
+
+  /** The data directory of the shell. */
+  get dataDir(): string {
+    return this._options.dataDir;
+  }
+
+  /** Every message of the bridge since the latest start, both ways, in order. */
+  get messages(): readonly BridgeMessage[] {
+    return this._entries.map((entry) => entry.message);
+  }
+
+  /** The lines for standard error: the page's console (`page:`), the host's own (`cadorvi:`). */
+  get logs(): readonly string[] {
+    return this._logs;
+  }
+
+  /** The host's warnings about the page's messages (names and kinds, never values). */
+  get warnings(): readonly string[] {
+    return this._logs
+      .filter((line) => line.startsWith(WARNING_PREFIX))
+      .map((line) => line.slice(WARNING_PREFIX.length));
+  }
+
+  /** The exit status once the shell has ended by itself (the page's "cik", back), else null. */
+  get exitCode(): number | null {
+    return this._exitCode;
+  }
+
+  /** Completes with the exit status when the shell ends. */
+  get exited(): Promise<number> {
+    return this._exited;
+  }
+
+  /** @internal */
+  async start(): Promise<void> {
+    this._entries = [];
+    this._exitCode = null;
+    this._exited = new Promise<number>((done) => (this._exit = done));
+    const tap: BridgeTap = {
+      inbound: (_channel, text) => this._record({ message: inbound(text), ran: Promise.resolve() }),
+      outbound: (script, ran) =>
+        this._record({
+          message: outbound(script),
+          ran: ran.then(
+            () => undefined,
+            () => undefined,
+          ),
+        }),
+    };
+    const o = this._options;
+    this._host = await startHost({
+      executablePath: o.executablePath,
+      assetsDir: o.assetsDir,
+      dataDir: o.dataDir,
+      headless: o.headless,
+      sandbox: o.sandbox,
+      tracePath: o.tracePath,
+      sampleTracks: o.tracks?.url ?? null,
+      log: (line) => {
+        this._logs.push(line);
+        o.onLog?.(line);
+      },
+      exitProcess: (code) => this._ended(code),
+      tap,
+    });
+    this._frame = await this._gameFrame(this._host.window.page);
+  }
+
+  /** Waits for a call of the shell into the page, once the page has run it. */
+  waitForMessage<N extends CallName>(
+    name: N,
+    predicate?: MessagePredicate<Calls[N]>,
+    options?: WaitOptions,
+  ): Promise<CallMessage<N>> {
+    return this._wait('out', name, predicate, options) as Promise<CallMessage<N>>;
+  }
+
+  /** Waits for a message of the page to the shell. */
+  waitForRequest<N extends keyof Messages>(
+    name: N,
+    predicate?: MessagePredicate<Messages[N]>,
+    options?: WaitOptions,
+  ): Promise<RequestMessage<N>> {
+    return this._wait('in', name, predicate, options) as Promise<RequestMessage<N>>;
+  }
+
+  /** The system back key: it closes the sandbox's overlay on top, else the shell handles it. */
+  async back(): Promise<void> {
+    await this._running().ui.back();
+  }
+
+  /** The app goes to the background; completes once the shell has been told. */
+  async background(): Promise<void> {
+    const host = this._running();
+    await host.window.sendAway(true);
+    await this._until(() => host.ui.lifecycleState === 'paused', 'the app in the background');
+  }
+
+  /** The app comes back to the front; completes once the shell has been told. */
+  async foreground(): Promise<void> {
+    const host = this._running();
+    await host.window.sendAway(false);
+    await this._until(
+      () => host.ui.lifecycleState === 'resumed' || host.ui.lifecycleState === 'inactive',
+      'the app in the front',
+    );
+  }
+
+  /**
+   * Ends the shell as the system ends a process (window closed, preferences written) and starts
+   * it again on the same data directory; `messages` and `frame` then belong to the new run.
+   */
+  async restart(): Promise<void> {
+    await this._stop();
+    active.shell = this;
+    await this.start();
+  }
+
+  /** The requests that the shell made of the platform (the `--trace` file), all runs so far. */
+  async trace(): Promise<TraceEntry[]> {
+    let text: string;
+    try {
+      text = await readFile(this._options.tracePath, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as TraceEntry);
+  }
+
+  /** A PNG of the whole window: the game, the banner and the overlays. */
+  async screenshot(options: { readonly path?: string } = {}): Promise<Buffer> {
+    return this._running().window.page.screenshot(
+      options.path === undefined ? {} : { path: options.path },
+    );
+  }
+
+  /** Ends the shell and removes what `launch` made (the temporary data directory). */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await this._stop();
+      await this._options.tracks?.close();
+      const dirs = [this._options.traceDir, ...(this._options.ownData ? [this.dataDir] : [])];
+      // Chromium can still be letting go of its profile for a moment.
+      await Promise.all(
+        dirs.map((dir) =>
+          rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+        ),
+      );
+    })();
+    return this._closing;
+  }
+
+  private async _stop(): Promise<void> {
+    const host = this._host;
+    if (host !== null && this._exitCode === null) await host.stop(0);
+    this._host = null;
+    this._frame = null;
+    if (active.shell === this) active.shell = null;
+  }
+
+  private _running(): Host {
+    if (this._host === null || this._exitCode !== null) {
+      throw new ShellWaitError(
+        this._exitCode !== null
+          ? `The shell has ended (exit status ${this._exitCode}); restart() starts it again`
+          : 'The shell is not running',
+      );
+    }
+    return this._host;
+  }
+
+  private _ended(code: number): void {
+    this._exitCode = code;
+    this._exit(code);
+    for (const waiter of this._waiters.splice(0)) waiter.ended(code);
+    if (active.shell === this) active.shell = null;
+  }
+
+  private _record(entry: Entry): void {
+    this._entries.push(entry);
+    for (const waiter of [...this._waiters]) {
+      if (waiter.test(entry)) {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        waiter.found(entry);
+        return;
+      }
+    }
+  }
+
+  private _wait(
+    direction: 'in' | 'out',
+    name: string,
+    // The value's type is the caller's promise; here it is the message as it came.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    predicate: MessagePredicate<any> | undefined,
+    options: WaitOptions | undefined,
+  ): Promise<BridgeMessage> {
+    const timeout = options?.timeout ?? this._timeout;
+    const what = `${direction === 'out' ? 'a call' : 'a message'} ${JSON.stringify(name)}${
+      direction === 'out' ? ' into the page' : ' from the page'
+    }${predicate === undefined ? '' : ' that passes the predicate'}`;
+    let failure: { error: unknown } | null = null;
+    const test = (entry: Entry): boolean => {
+      const { message } = entry;
+      if (this._taken.has(entry) || message.direction !== direction || message.name !== name) {
+        return false;
+      }
+      try {
+        return predicate === undefined || predicate(message.value, message) === true;
+      } catch (error) {
+        // The wait ends with the predicate's failure; the shell goes on.
+        failure = { error };
+        return true;
+      }
+    };
+    const take = async (entry: Entry): Promise<BridgeMessage> => {
+      if (failure !== null) throw failure.error;
+      this._taken.add(entry);
+      await entry.ran;
+      return entry.message;
+    };
+    // A message that came before the wait counts: the page may have been quicker than the test.
+    const early = this._entries.find(test);
+    if (early !== undefined) return take(early);
+    if (this._exitCode !== null) {
+      return Promise.reject(
+        new ShellWaitError(
+          `Waited for ${what}, but the shell had ended (exit status ${this._exitCode})`,
+        ),
+      );
+    }
+    const from = this._entries.length;
+    return new Promise<BridgeMessage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        reject(new ShellWaitError(`Waited ${timeout} ms for ${what}; ${this._instead(from)}`));
+      }, timeout);
+      const waiter: Waiter = {
+        test,
+        found: (entry) => {
+          clearTimeout(timer);
+          take(entry).then(resolve, reject);
+        },
+        ended: (code) => {
+          clearTimeout(timer);
+          reject(
+            new ShellWaitError(
+              `Waited for ${what}, but the shell ended (exit status ${code}); ${this._instead(from)}`,
+            ),
+          );
+        },
+      };
+      this._waiters.push(waiter);
+    });
+  }
+
+  /** What came while a wait waited. */
+  private _instead(from: number): string {
+    const came = this._entries.slice(from).map((entry) => entry.message);
+    if (came.length === 0) return 'no message came instead';
+    const shown = came.slice(-20).map(summary);
+    const more = came.length > shown.length ? ` (the last 20 of ${came.length})` : '';
+    return `came instead${more}:\n  ${shown.join('\n  ')}`;
+  }
+
+  private async _until(done: () => boolean, what: string): Promise<void> {
+    const limit = Date.now() + this._timeout;
+    while (!done()) {
+      if (Date.now() > limit) throw new ShellWaitError(`Waited ${this._timeout} ms for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** The frame of the game's web view, once it shows the page's document. */
+  private async _gameFrame(page: Page): Promise<Frame> {
+    const timeout = this._timeout;
+    const element = await page.waitForSelector('iframe[data-view]', { state: 'attached', timeout });
+    const frame = await element.contentFrame();
+    if (frame === null) throw new Error('The game frame has no document');
+    await frame.waitForURL((url) => url.protocol === 'file:', {
+      waitUntil: 'domcontentloaded',
+      timeout,
+    });
+    return frame;
+  }
+}
+
+/**
+ * Starts the shell on the game's assets, headless, with a fresh data directory (unless `data`
+ * names one), and completes once the game page's document has loaded.
+ */
+export async function launch(options: LaunchOptions = {}): Promise<Shell> {
+  if (active.shell !== null) {
+    throw new Error(
+      'cadorvi: a shell is already running in this process; close() it first (one shell per process: the shell keeps process-wide state)',
+    );
+  }
+  const sandbox = await sandboxOf(options.sandbox);
+  const executablePath = options.chromium ?? findChromium();
+  const assetsDir = resolve(options.assets ?? OWN_ASSETS);
+  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
+  const ownData = options.data === undefined;
+  const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
+  // The bundled sample page downloads and streams its tracks from here, as the command does.
+  const tracks = assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
+  const shell = new Shell({
+    executablePath,
+    assetsDir,
+    dataDir,
+    ownData,
+    headless: options.headless ?? true,
+    sandbox,
+    tracePath: join(traceDir, 'trace.jsonl'),
+    traceDir,
+    tracks,
+    timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+    onLog: options.onLog,
+  });
+  active.shell = shell;
+  try {
+    await shell.start();
+  } catch (error) {
+    await shell.close().catch(() => undefined);
+    throw new Error(`cadorvi: the shell cannot start: ${describeFailure(error)}`, {
+      cause: error,
+    });
+  }
+  return shell;
+}

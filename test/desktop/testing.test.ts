@@ -1,0 +1,245 @@
+import { access, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launch, MASKED, ShellWaitError, type Shell } from '../../src/desktop/testing.js';
+import { CHROMIUM, E2E, FIXTURE_ASSETS, removeDir } from './harness.js';
+
+const shells: Shell[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((s) => s.close()));
+  await Promise.all(dirs.splice(0).map(removeDir));
+});
+
+async function start(options: Parameters<typeof launch>[0] = {}): Promise<Shell> {
+  const shell = await launch({ assets: FIXTURE_ASSETS, ...options });
+  shells.push(shell);
+  return shell;
+}
+
+/** Posts a message (a text as it is) on the channel as the page's own script does. */
+async function post(shell: Shell, message: unknown): Promise<void> {
+  await shell.frame.evaluate(
+    (text) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        text,
+      );
+    },
+    typeof message === 'string' ? message : JSON.stringify(message),
+  );
+}
+
+/** The calls that the fixture page has received. */
+function received(shell: Shell): Promise<{ name: string; value: unknown }[]> {
+  return shell.frame.evaluate(
+    () => (globalThis as unknown as { calls: { name: string; value: unknown }[] }).calls,
+  );
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
+  it('records the bridge both ways in order, with the token masked, and keeps it across a restart', async () => {
+    const shell = await start();
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+    await post(shell, { is: 'jeton', jeton: 'tok-secret' });
+    await post(shell, 'not json');
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+    expect(shell.messages).toEqual([
+      { direction: 'in', name: 'merhaba', value: { is: 'merhaba' } },
+      {
+        direction: 'out',
+        name: 'kabuk',
+        value: expect.objectContaining({ jeton: null }) as unknown,
+      },
+      { direction: 'in', name: 'jeton', value: { is: 'jeton', jeton: MASKED } },
+      { direction: 'in', name: '', value: 'not json' },
+      { direction: 'in', name: 'merhaba', value: { is: 'merhaba' } },
+      {
+        direction: 'out',
+        name: 'kabuk',
+        value: expect.objectContaining({ jeton: MASKED }) as unknown,
+      },
+    ]);
+
+    await shell.restart();
+    expect(shell.messages).toEqual([]);
+    await post(shell, { is: 'merhaba' });
+    const reply = await shell.waitForMessage('kabuk');
+    expect(reply.value).toMatchObject({ jeton: MASKED });
+    // The page itself gets the token: the masking is the test API's only.
+    expect((await received(shell)).find((c) => c.name === 'kabuk')?.value).toMatchObject({
+      jeton: 'tok-secret',
+    });
+    expect(JSON.stringify(shell.messages)).not.toContain('tok-secret');
+  });
+
+  it('removes the data directory it made at close, and keeps one it was given', async () => {
+    const made = await start();
+    const madeDir = made.dataDir;
+    expect(await exists(join(madeDir, 'web'))).toBe(true);
+    await made.close();
+    expect(await exists(madeDir)).toBe(false);
+
+    const given = await mkdtemp(join(tmpdir(), 'cadorvi-given-'));
+    dirs.push(given);
+    const shell = await start({ data: given });
+    await post(shell, { is: 'onbellek', veri: 'level 3' });
+    await shell.waitForRequest('onbellek');
+    await shell.close();
+    const again = await start({ data: given });
+    await post(again, { is: 'merhaba' });
+    expect((await again.waitForMessage('kabuk')).value).toMatchObject({ onbellek: 'level 3' });
+  });
+
+  it('hands each message to one wait, counting those that came before the wait', async () => {
+    const shell = await start();
+    await post(shell, { is: 'merhaba' });
+    await post(shell, { is: 'merhaba' });
+    await post(shell, { is: 'sil', yol: 'a.mp3' });
+    // All three are in before the first wait starts.
+    await shell.waitForRequest('sil');
+    const first = shell.waitForMessage('kabuk');
+    const second = shell.waitForMessage('kabuk');
+    await Promise.all([first, second]);
+    expect(shell.messages.filter((m) => m.name === 'kabuk')).toHaveLength(2);
+    const deleted = await shell.waitForMessage('indir', (v: { yol: string }) => v.yol === 'a.mp3');
+    expect(deleted.value).toEqual({ yol: 'a.mp3', silindi: true });
+    // A call awaited has been run by the page when the wait ends.
+    expect((await received(shell)).filter((c) => c.name === 'kabuk')).toHaveLength(2);
+  });
+
+  it('says what a wait awaited and what came instead', async () => {
+    const shell = await start();
+    const wait = shell.waitForMessage('reklam', (v: { kazandi: unknown }) => v.kazandi === true, {
+      timeout: 1500,
+    });
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+    await post(shell, { is: 'merhba' });
+    await expect(wait).rejects.toThrow(ShellWaitError);
+    await expect(wait).rejects.toThrow(
+      /^Waited 1500 ms for a call "reklam" into the page that passes the predicate; came instead:\n {2}in "merhaba" \{"is":"merhaba"\}\n {2}out "kabuk" \{"platform":"android",.*\n {2}in "merhba" \{"is":"merhba"\}$/,
+    );
+    // The host's warning about the mistaken name, as the command prints it.
+    await expect
+      .poll(() => shell.warnings)
+      .toEqual(['"merhba" is not a message name (did you mean "merhaba"?); the shell ignored it']);
+    await expect(shell.waitForRequest('cik', undefined, { timeout: 100 })).rejects.toThrow(
+      'Waited 100 ms for a message "cik" from the page; no message came instead',
+    );
+    await expect(
+      shell.waitForRequest('merhaba', () => {
+        throw new Error('the predicate broke');
+      }),
+    ).rejects.toThrow('the predicate broke');
+  });
+
+  it('ends the waits when the shell ends by itself, and starts again on restart', async () => {
+    const shell = await start();
+    const wait = shell.waitForMessage('kabuk');
+    await post(shell, { is: 'cik' });
+    await expect(wait).rejects.toThrow(
+      /^Waited for a call "kabuk" into the page, but the shell ended \(exit status 0\); came instead:\n {2}in "cik" \{"is":"cik"\}$/,
+    );
+    expect(await shell.exited).toBe(0);
+    expect(shell.exitCode).toBe(0);
+    await expect(shell.back()).rejects.toThrow('The shell has ended (exit status 0)');
+    await expect(shell.waitForMessage('kabuk')).rejects.toThrow('the shell had ended');
+
+    await shell.restart();
+    expect(shell.exitCode).toBeNull();
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+  });
+
+  it('presses back, sends the app away and brings it back', async () => {
+    const shell = await start();
+    // Before the greeting, back ends the shell as on the phone.
+    await shell.back();
+    expect(await shell.exited).toBe(0);
+
+    await shell.restart();
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+    await shell.back();
+    await shell.waitForMessage('geri');
+    await shell.background();
+    expect((await shell.waitForMessage('arka')).value).toBe(true);
+    await shell.foreground();
+    expect((await shell.waitForMessage('arka')).value).toBe(false);
+    expect(shell.messages.slice(2).map((m) => [m.name, m.value])).toEqual([
+      ['geri', null],
+      ['arka', true],
+      ['arka', false],
+    ]);
+  });
+
+  it("changes the sandbox's next answers while it runs", async () => {
+    const shell = await start({
+      sandbox: { consent: 'decline', rewarded: { loadMs: 0 }, store: { purchase: 'canceled' } },
+    });
+    await post(shell, { is: 'merhaba' });
+    await post(shell, { is: 'reklam' });
+    expect((await shell.waitForMessage('reklam')).value).toEqual({ kazandi: null });
+
+    await shell.sandbox.set({ consent: 'accept', rewarded: { outcome: 'dismiss' } });
+    await post(shell, { is: 'reklam' });
+    expect((await shell.waitForMessage('reklam')).value).toEqual({ kazandi: false });
+    await shell.sandbox.set({ rewarded: { outcome: 'earn' } });
+    await post(shell, { is: 'reklam' });
+    expect((await shell.waitForMessage('reklam')).value).toEqual({ kazandi: true });
+
+    await post(shell, { is: 'hazir', urunler: ['elmas_10'] });
+    await shell.waitForMessage('fiyatlar');
+    await post(shell, { is: 'al', urun: 'elmas_10' });
+    expect((await shell.waitForMessage('hata')).value).toBe('iptal');
+    await shell.sandbox.set({ store: { purchase: 'purchased' } });
+    await post(shell, { is: 'al', urun: 'elmas_10' });
+    await shell.waitForMessage('satinalma');
+
+    // With a window the outcome would be asked; the back key closes the ad as its button does.
+    await shell.sandbox.set({ rewarded: { outcome: 'ask' } });
+    await post(shell, { is: 'reklam' });
+    await shell.page.locator('text=Test ad').first().waitFor();
+    await shell.back();
+    expect((await shell.waitForMessage('reklam')).value).toEqual({ kazandi: false });
+
+    await expect(shell.sandbox.set({ rewarded: { outcome: 'won' as 'earn' } })).rejects.toThrow(
+      'cadorvi: sandbox.set: "rewarded".outcome must be one of "ask", "earn", "dismiss", "fail"',
+    );
+    await expect(shell.sandbox.set({ store: { products: { a: '$1' } } })).rejects.toThrow(
+      'sandbox.set cannot change store.products while the shell runs; give it to launch()',
+    );
+  });
+
+  it('gives the trace, a screenshot of the window, and refuses a second shell in the process', async () => {
+    const shell = await start();
+    await post(shell, { is: 'merhaba' });
+    await post(shell, { is: 'gizlilik' });
+    await shell.waitForRequest('gizlilik');
+    await expect
+      .poll(() => shell.trace())
+      .toContainEqual({
+        request: 'open-url',
+        url: expect.stringMatching(/^https:\/\//) as unknown,
+      });
+
+    const png = await shell.screenshot();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // The IHDR chunk: the window's width and height.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412, 915]);
+
+    await expect(launch({ assets: FIXTURE_ASSETS })).rejects.toThrow(
+      'cadorvi: a shell is already running in this process; close() it first',
+    );
+  });
+});
