@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import {
-  chromium,
-  type BrowserContext,
-  type ConsoleMessage,
-  type ElementHandle,
-  type FileChooser,
-  type Frame,
-  type Page,
-  type Route,
+import { createRequire } from 'node:module';
+import type {
+  BrowserContext,
+  BrowserType,
+  ConsoleMessage,
+  ElementHandle,
+  FileChooser,
+  Frame,
+  Page,
+  Route,
 } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
@@ -15,6 +16,14 @@ import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
 import { pageScript } from './page-scripts.js';
 import { HOST_BINDING, callScreen, type DrawnNode, type ToolState } from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
+
+/**
+ * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
+ * exports, which cost every start a tenth of a second or more; required, it is only run.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+  readonly chromium: BrowserType;
+};
 
 /** Who called a binding. */
 export interface BindingSource {
@@ -219,15 +228,19 @@ export class HostWindow {
 
   private async _install(): Promise<void> {
     const { context, page } = this;
-    await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
-    await context.addInitScript({
-      content: await pageScript('start-script.js', 'cadorviStart', [
-        this.nonce,
-        SCREEN_URL,
-        JSON.stringify(TOOL_KEYS),
-      ]),
-    });
-    await context.route('**/*', (route) => this._route(route));
+    // The start script takes the binding, so it comes after it; the route meanwhile. All are in
+    // place before the screen loads.
+    const bound = (async () => {
+      await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
+      await context.addInitScript({
+        content: await pageScript('start-script.js', 'cadorviStart', [
+          this.nonce,
+          SCREEN_URL,
+          JSON.stringify(TOOL_KEYS),
+        ]),
+      });
+    })();
+    await Promise.all([bound, context.route('**/*', (route) => this._route(route))]);
     page.on('console', (message) => this._console(message));
     page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
     page.on('filechooser', (chooser) => {
