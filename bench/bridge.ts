@@ -1,7 +1,7 @@
 import type { BridgeAnswer, BridgeAsk } from './bridge-shell.js';
 import { Child } from './processes.js';
 import { alternate, type BenchOptions } from './run-options.js';
-import { median, ms, percentile, type Row } from './stats.js';
+import { median, ms, percentile, ratios, ratioSpread, type Row } from './stats.js';
 
 const ROUNDS = 1000;
 
@@ -9,7 +9,7 @@ const ROUNDS = 1000;
  * 1,000 round trips in a row, "merhaba" out and "kabuk" back through the shell in the desktop
  * host, against the same through a bare binding of the host, alternating runs.
  */
-export async function bridgeRoundTrip(options: BenchOptions): Promise<Row> {
+export async function bridgeRoundTrip(options: BenchOptions): Promise<Row[]> {
   const { child } = await Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts');
   let runs: { shell: number[][]; baseline: number[][] };
   try {
@@ -28,14 +28,19 @@ export async function bridgeRoundTrip(options: BenchOptions): Promise<Row> {
   const shell = runs.shell.flat();
   const bare = runs.baseline.flat();
   const ratio = median(shell) / median(bare);
-  return {
-    benchmark: `bridge round trip, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
-    shell: `${ms(median(shell))}; p99 ${ms(percentile(shell, 99))}`,
-    baseline: `${ms(median(bare))}; p99 ${ms(percentile(bare, 99))} (bare binding)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 1.5 x',
-    met: ratio <= 1.5,
-  };
+  // Each run's ratio of medians, for the spread.
+  const each = ratios(runs.shell.map(median), runs.baseline.map(median));
+  return [
+    {
+      benchmark: `bridge round trip, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
+      shell: `${ms(median(shell))}; p99 ${ms(percentile(shell, 99))}`,
+      baseline: `${ms(median(bare))}; p99 ${ms(percentile(bare, 99))} (bare binding)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread({ ...each, ratio }),
+      target: '<= 1.5 x',
+      met: ratio <= 1.5,
+    },
+  ];
 }
 
 /**
@@ -43,7 +48,7 @@ export async function bridgeRoundTrip(options: BenchOptions): Promise<Row> {
  * (`--quiet`), each in a host of its own, alternating runs: the checks must cost nothing that
  * shows.
  */
-export async function warningsRoundTrip(options: BenchOptions): Promise<Row> {
+export async function warningsRoundTrip(options: BenchOptions): Promise<Row[]> {
   const [loud, quiet] = await Promise.all([
     Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts'),
     Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts', ['--quiet']),
@@ -65,12 +70,16 @@ export async function warningsRoundTrip(options: BenchOptions): Promise<Row> {
   const on = runs.shell.flat();
   const off = runs.baseline.flat();
   const ratio = median(on) / median(off);
-  return {
-    benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
-    shell: `${ms(median(on))}; p99 ${ms(percentile(on, 99))}`,
-    baseline: `${ms(median(off))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 1.1 x',
-    met: ratio <= 1.1,
-  };
+  const each = ratios(runs.shell.map(median), runs.baseline.map(median));
+  return [
+    {
+      benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
+      shell: `${ms(median(on))}; p99 ${ms(percentile(on, 99))}`,
+      baseline: `${ms(median(off))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread({ ...each, ratio }),
+      target: '<= 1.1 x',
+      met: ratio <= 1.1,
+    },
+  ];
 }

@@ -9,6 +9,10 @@ const CADORVI = fileURLToPath(new URL('../bin/cadorvi.js', import.meta.url));
 /** The answer must feel immediate; Node's own start is most of it. */
 const TARGET_MS = 200;
 
+function signed(value: number): string {
+  return value < 0 ? `-${ms(-value)}` : `+${ms(value)}`;
+}
+
 /** The time from a process's launch until it has ended. */
 function timeToEnd(args: readonly string[]): Promise<number> {
   const started = performance.now();
@@ -20,7 +24,7 @@ function timeToEnd(args: readonly string[]): Promise<number> {
 }
 
 /** `cadorvi --help` from its launch to its end, against Node starting and ending at once. */
-export async function help(options: BenchOptions): Promise<Row> {
+export async function help(options: BenchOptions): Promise<Row[]> {
   // The command as npm ci leaves it: compiled, as new as the sources.
   options.log('help: npm run build first');
   await run('npm', ['run', '--silent', 'build']);
@@ -32,12 +36,17 @@ export async function help(options: BenchOptions): Promise<Row> {
     (s, b) => `cadorvi --help ${ms(s)}, node -e 0 ${ms(b)}`,
   );
   const shell = median(times.shell);
-  return {
-    benchmark: '`cadorvi --help` to its end (median)',
-    shell: ms(shell),
-    baseline: `${ms(median(times.baseline))} (node -e 0)`,
-    compared: `+${ms(shell - median(times.baseline))}`,
-    target: `<= ${TARGET_MS} ms`,
-    met: shell <= TARGET_MS,
-  };
+  const more = times.shell.map((s, i) => s - times.baseline[i]!);
+  return [
+    {
+      benchmark: '`cadorvi --help` to its end (median)',
+      shell: ms(shell),
+      baseline: `${ms(median(times.baseline))} (node -e 0)`,
+      compared: `+${ms(shell - median(times.baseline))}`,
+      spread:
+        more.length === 0 ? '' : `${signed(Math.min(...more))} to ${signed(Math.max(...more))}`,
+      target: `<= ${TARGET_MS} ms`,
+      met: shell <= TARGET_MS,
+    },
+  ];
 }

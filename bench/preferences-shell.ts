@@ -11,6 +11,7 @@ import { startShell } from './shell.js';
 
 export type PreferencesAsk =
   | { readonly kind: 'burst'; readonly count: number; readonly tag: string }
+  | { readonly kind: 'state'; readonly bytes: number; readonly tag: string }
   | { readonly kind: 'write' };
 
 export interface PreferencesAnswer {
@@ -63,6 +64,37 @@ async function burst(count: number, tag: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * A saved state of about `bytes` characters, as a game writes one: JSON text, so that the file
+ * holds it escaped.
+ */
+function savedState(bytes: number, tag: string): string {
+  const levels: string[] = [];
+  let length = 0;
+  for (let i = 0; length < bytes; i++) {
+    const level = JSON.stringify({ seviye: i, puan: (i * 7919) % 100_000, yildiz: i % 4, tag });
+    levels.push(level);
+    length += level.length + 1;
+  }
+  return `{"kayit":[${levels.join(',')}]}`;
+}
+
+/** Posts one "onbellek" of `bytes` characters; completes when its write has completed. */
+async function saveState(bytes: number, tag: string): Promise<number> {
+  // The page's side, untimed: the state and the message text that the page posts.
+  const text = JSON.stringify({ is: 'onbellek', veri: savedState(bytes, tag) });
+  const target = preferences.written + 1;
+  const done = new Promise<void>((resolve) => {
+    preferences.onWritten = () => {
+      if (preferences.written >= target) resolve();
+    };
+  });
+  const started = performance.now();
+  page.postText(text);
+  await done;
+  return performance.now() - started;
+}
+
 /** One durable replacement of the file with the same text: temporary file, flush, rename. */
 async function durableWrite(text: string): Promise<number> {
   const started = performance.now();
@@ -89,6 +121,13 @@ await burst(1, 'open');
 
 serve<PreferencesAsk>(async (ask) => {
   if (ask.kind === 'write') return { ms: await durableWrite(await readFile(path, 'utf8')) };
+  if (ask.kind === 'state') {
+    const ms = await saveState(ask.bytes, ask.tag);
+    if (!(await readFile(path, 'utf8')).includes(ask.tag))
+      throw new Error('The state is not stored');
+    const answer: PreferencesAnswer = { ms };
+    return answer;
+  }
   const ms = await burst(ask.count, ask.tag);
   const stored = JSON.stringify(await readFile(path, 'utf8'));
   if (!stored.includes(`${ask.tag}-${ask.count - 1}`))

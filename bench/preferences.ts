@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PreferencesAnswer, PreferencesAsk } from './preferences-shell.js';
 import { Child } from './processes.js';
-import { median, ms, type Row } from './stats.js';
+import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
 import { alternate, type BenchOptions } from './run-options.js';
 
 const BURST = 1000;
@@ -12,7 +12,7 @@ const BURST = 1000;
  * 1,000 "jeton" messages posted at once through the dispatcher on the desktop preferences file,
  * against one durable write of the same file, alternating which goes first.
  */
-export async function preferenceWrites(options: BenchOptions): Promise<Row> {
+export async function preferenceWrites(options: BenchOptions): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-preferences-'));
   const { child } = await Child.start<PreferencesAsk, PreferencesAnswer>('preferences-shell.ts', [
     dir,
@@ -34,12 +34,56 @@ export async function preferenceWrites(options: BenchOptions): Promise<Row> {
   const burst = median(times.shell);
   const write = median(times.baseline);
   const ratio = burst / write;
-  return {
-    benchmark: `preference writes, ${BURST.toLocaleString('en-US')} "jeton" at once (median)`,
-    shell: ms(burst),
-    baseline: `${ms(write)} (one durable write)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 20 x',
-    met: ratio <= 20,
-  };
+  return [
+    {
+      benchmark: `preference writes, ${BURST.toLocaleString('en-US')} "jeton" at once (median)`,
+      shell: ms(burst),
+      baseline: `${ms(write)} (one durable write)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread(ratios(times.shell, times.baseline)),
+      target: '<= 20 x',
+      met: ratio <= 20,
+    },
+  ];
+}
+
+const STATE_BYTES = 2 * 1_048_576;
+
+/**
+ * One "onbellek" with 2 MiB of saved state, from the message until its write is durable,
+ * against one durable write of the file it makes, alternating which goes first.
+ */
+export async function largeState(options: BenchOptions): Promise<Row[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-state-'));
+  const { child } = await Child.start<PreferencesAsk, PreferencesAnswer>('preferences-shell.ts', [
+    dir,
+  ]);
+  let times: { shell: number[]; baseline: number[] };
+  try {
+    let round = 0;
+    // The file holds a state of that size from the start, as it will from the second save on.
+    await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: 'first' });
+    times = await alternate(
+      options,
+      'saved state',
+      async () => (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
+      async () => (await child.ask({ kind: 'write' })).ms,
+      (state, write) => `"onbellek" ${ms(state)}, one write ${ms(write)}`,
+    );
+  } finally {
+    await child.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const compared = ratios(times.shell, times.baseline);
+  return [
+    {
+      benchmark: 'saved state, one "onbellek" of 2 MiB until durable (median)',
+      shell: ms(median(times.shell)),
+      baseline: `${ms(median(times.baseline))} (one durable write)`,
+      compared: `${compared.ratio.toFixed(2)} x`,
+      spread: ratioSpread(compared),
+      target: '<= 1.5 x',
+      met: compared.ratio <= 1.5,
+    },
+  ];
 }

@@ -9,6 +9,34 @@ export interface BenchOptions {
 }
 
 /**
+ * Runs each measure once per round, the warm-ups first, each round starting one further along the
+ * list (A B C, B C A, C A B, ...), so that none always runs first or after the same one; gives
+ * the results of the counted rounds, and logs every round.
+ */
+export async function rotate<K extends string, T>(
+  options: BenchOptions,
+  name: string,
+  measures: Readonly<Record<K, () => Promise<T>>>,
+  describe: (results: Readonly<Record<K, T>>) => string,
+): Promise<Record<K, T[]>> {
+  const keys = Object.keys(measures) as K[];
+  const counted = Object.fromEntries(keys.map((key) => [key, [] as T[]])) as Record<K, T[]>;
+  for (let round = 0; round < options.warmups + options.runs; round++) {
+    const results = {} as Record<K, T>;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[(round + i) % keys.length]!;
+      results[key] = await measures[key]();
+    }
+    const warm = round < options.warmups;
+    options.log(
+      `${name} ${warm ? 'warm-up' : `run ${round - options.warmups + 1}`}: ${describe(results)}`,
+    );
+    if (!warm) for (const key of keys) counted[key].push(results[key]);
+  }
+  return counted;
+}
+
+/**
  * Runs the shell's measure and the baseline's in turns, the warm-ups first, each round starting
  * with the other one; gives the results of the counted rounds, and logs every round.
  */
@@ -19,25 +47,5 @@ export async function alternate<T>(
   baseline: () => Promise<T>,
   describe: (shell: T, baseline: T) => string,
 ): Promise<{ shell: T[]; baseline: T[] }> {
-  const counted = { shell: [] as T[], baseline: [] as T[] };
-  for (let round = 0; round < options.warmups + options.runs; round++) {
-    let s: T;
-    let b: T;
-    if (round % 2 === 0) {
-      s = await shell();
-      b = await baseline();
-    } else {
-      b = await baseline();
-      s = await shell();
-    }
-    const warm = round < options.warmups;
-    options.log(
-      `${name} ${warm ? 'warm-up' : `run ${round - options.warmups + 1}`}: ${describe(s, b)}`,
-    );
-    if (!warm) {
-      counted.shell.push(s);
-      counted.baseline.push(b);
-    }
-  }
-  return counted;
+  return rotate(options, name, { shell, baseline }, (r) => describe(r.shell, r.baseline));
 }

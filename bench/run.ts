@@ -1,29 +1,37 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
-import { downloadMemory, downloadSpeed } from './download.js';
+import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
+import { hostMemory } from './footprint.js';
 import { help } from './help.js';
 import { describeMachine } from './machine.js';
-import { preferenceWrites } from './preferences.js';
+import { cpuWhilePlaying } from './playing.js';
+import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
 import { startUp } from './startup.js';
-import { table, type Row } from './stats.js';
+import { table, type LoadedRow, type Row } from './stats.js';
 
 // npm run bench [-- NAME...] [--runs N] [--readme]
 // Runs the benchmarks (all, or those named), prints the machine and one row per benchmark, and
 // with --readme writes the same into bench/README.md. Ends with status 1 when a target is missed.
 
 interface Benchmark {
-  readonly run: (options: BenchOptions) => Promise<Row>;
+  readonly run: (options: BenchOptions) => Promise<Row[]>;
   readonly runs: number;
 }
 
 const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   download: { run: downloadSpeed, runs: 7 },
+  parallel: { run: parallelDownloads, runs: 7 },
   memory: { run: downloadMemory, runs: 5 },
+  wires: { run: httpWires, runs: 5 },
   preferences: { run: preferenceWrites, runs: 7 },
+  state: { run: largeState, runs: 9 },
   bridge: { run: bridgeRoundTrip, runs: 5 },
   warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  footprint: { run: hostMemory, runs: 5 },
+  playing: { run: cpuWhilePlaying, runs: 3 },
   help: { run: help, runs: 15 },
 };
 
@@ -51,16 +59,18 @@ function parse(argv: readonly string[]): { names: string[]; runs: number | null;
 const { names, runs, readme } = parse(process.argv.slice(2));
 const machine = describeMachine();
 const started = new Date();
-const rows: Row[] = [];
+const rows: LoadedRow[] = [];
 for (const name of names) {
   const benchmark = BENCHMARKS[name]!;
-  rows.push(
-    await benchmark.run({
-      runs: runs ?? benchmark.runs,
-      warmups: 1,
-      log: (line) => console.error(line),
-    }),
-  );
+  const before = loadavg()[0]!;
+  const measured = await benchmark.run({
+    runs: runs ?? benchmark.runs,
+    warmups: 1,
+    log: (line) => console.error(line),
+  });
+  // The load average of the last minute, as the benchmark started and as it ended.
+  const load = `${before.toFixed(1)} to ${loadavg()[0]!.toFixed(1)}`;
+  rows.push(...measured.map((row) => ({ ...row, load })));
 }
 const report = [
   `Taken ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC on:`,

@@ -82,6 +82,11 @@ export class Page {
     this._view.send(message);
   }
 
+  /** Posts a message already in JSON text, as the page's own JSON.stringify made it. */
+  postText(text: string): void {
+    this._view.post(text);
+  }
+
   /** The first call from now on that `wanted` accepts. */
   next(wanted: (call: Call) => boolean): Promise<Call> {
     return new Promise((resolve) => {

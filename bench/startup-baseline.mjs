@@ -1,7 +1,11 @@
 // The start-up baseline: Chromium launched through playwright-core, loading a page to its load
 // event, with nothing else. Plain JavaScript, so that no TypeScript loader adds to its time.
 // Arguments: the Chromium executable, the profile directory, the page URL, the flags as JSON.
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Required as the host requires it: imported as an ES module, Node would first scan Playwright's
+// CommonJS sources for their exports, a cost the host does not pay.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [executablePath, profileDir, pageUrl, flags] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(profileDir, {

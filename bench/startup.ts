@@ -8,41 +8,65 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
 import { run } from './processes.js';
 import { alternate, type BenchOptions } from './run-options.js';
-import { median, ms, type Row } from './stats.js';
+import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
 
 const BENCH_ASSETS = fileURLToPath(new URL('page/', import.meta.url));
-const CADORVI = fileURLToPath(new URL('../bin/cadorvi.js', import.meta.url));
-const BASELINE = fileURLToPath(new URL('startup-baseline.mjs', import.meta.url));
+export const CADORVI = fileURLToPath(new URL('../bin/cadorvi.js', import.meta.url));
+export const BASELINE = fileURLToPath(new URL('startup-baseline.mjs', import.meta.url));
+
+/** A Node.js program started by `launch`, running until `stop`. */
+export interface Launched {
+  /** From the launch until the awaited line. */
+  readonly ms: number;
+  readonly pid: number;
+  /** Ends it with SIGTERM and waits for it to go. */
+  stop(): Promise<void>;
+}
 
 /**
- * Starts a command and gives the time from its launch until it writes `line` on the stream, then
- * ends it with SIGTERM and waits for it to go.
+ * Starts a Node.js program and completes when it writes a line that `wanted` accepts on the
+ * stream, with the time from its launch until then.
  */
-async function timeUntil(
+export async function launch(
   args: readonly string[],
   stream: 'stdout' | 'stderr',
-  line: string,
-): Promise<number> {
+  wanted: (line: string) => boolean,
+): Promise<Launched> {
   const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    child.kill('SIGTERM');
+    await exited;
+  };
   const seen: string[] = [];
   try {
     const took = await new Promise<number>((resolve, reject) => {
       const lines = createInterface({ input: child[stream] });
       lines.on('line', (text) => {
-        if (text === line) resolve(performance.now() - started);
+        if (wanted(text)) resolve(performance.now() - started);
         else seen.push(text);
       });
       child.once('exit', (code) =>
-        reject(new Error(`${args[0]} ended (${code}) before "${line}": ${seen.join(' | ')}`)),
+        reject(new Error(`${args[0]} ended (${code}) before the line: ${seen.join(' | ')}`)),
       );
     });
-    return took;
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+    return { ms: took, pid: child.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
+}
+
+/** The time from a program's launch until it writes `line`; then it is ended. */
+async function timeUntil(
+  args: readonly string[],
+  stream: 'stdout' | 'stderr',
+  line: string,
+): Promise<number> {
+  const launched = await launch(args, stream, (text) => text === line);
+  await launched.stop();
+  return launched.ms;
 }
 
 /**
@@ -50,7 +74,7 @@ async function timeUntil(
  * Chromium launched through playwright-core loading the same page to its load event, each with a
  * profile kept from run to run, as a user's is.
  */
-export async function startUp(options: BenchOptions): Promise<Row> {
+export async function startUp(options: BenchOptions): Promise<Row[]> {
   // The command as npm ci leaves it: compiled, as new as the sources.
   options.log('start-up: npm run build first');
   await run('npm', ['run', '--silent', 'build']);
@@ -77,13 +101,17 @@ export async function startUp(options: BenchOptions): Promise<Row> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  const ratio = median(times.shell) / median(times.baseline);
-  return {
-    benchmark: 'start-up to the first "kabuk" (median)',
-    shell: ms(median(times.shell)),
-    baseline: `${ms(median(times.baseline))} (Chromium to load)`,
-    compared: `${ratio.toFixed(2)} x`,
-    target: '<= 1.3 x',
-    met: ratio <= 1.3,
-  };
+  const compared = ratios(times.shell, times.baseline);
+  const ratio = compared.ratio;
+  return [
+    {
+      benchmark: 'start-up to the first "kabuk" (median)',
+      shell: ms(median(times.shell)),
+      baseline: `${ms(median(times.baseline))} (Chromium to load)`,
+      compared: `${ratio.toFixed(2)} x`,
+      spread: ratioSpread(compared),
+      target: '<= 1.10 x',
+      met: ratio <= 1.1,
+    },
+  ];
 }

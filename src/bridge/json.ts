@@ -79,6 +79,21 @@ type Frame =
   { kind: 'array'; items: JsonValue[] } | { kind: 'object'; map: JsonObject; key: string };
 
 /** Decodes a JSON text (RFC 8259); throws `JsonSyntaxError` when it is not one. */
+/**
+ * Where the string whose text goes on at `from` ends: its closing quote (one after an even number
+ * of backslashes), or -1 for none. The string's opening quote must come before `from`.
+ */
+function closingQuote(text: string, from: number): number {
+  for (let at = from; ;) {
+    const quote = text.indexOf('"', at);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return quote;
+    at = quote + 1;
+  }
+}
+
 export function decodeJson(text: string): JsonValue {
   let pos = 0;
   const stack: Frame[] = [];
@@ -95,6 +110,8 @@ export function decodeJson(text: string): JsonValue {
   };
   const readString = (): string => {
     // The opening quote is at pos.
+    const escaped = readEscapedString();
+    if (escaped !== null) return escaped;
     pos++;
     let out = '';
     for (;;) {
@@ -142,6 +159,25 @@ export function decodeJson(text: string): JsonValue {
           pos -= 2;
           fail('Bad escape');
       }
+    }
+  };
+  /**
+   * A string with escapes, decoded by the engine's own parser in one go: piece by piece, a saved
+   * state of megabytes with an escaped quote every few characters took hundreds of milliseconds.
+   * Null for a string without escapes, and for one the engine refuses (the loop then says why).
+   */
+  const readEscapedString = (): string | null => {
+    PLAIN_STRING.lastIndex = pos + 1;
+    PLAIN_STRING.exec(text);
+    if (text[PLAIN_STRING.lastIndex] !== '\\') return null;
+    const end = closingQuote(text, PLAIN_STRING.lastIndex);
+    if (end < 0) return null;
+    try {
+      const value = JSON.parse(text.slice(pos, end + 1)) as string;
+      pos = end + 1;
+      return value;
+    } catch {
+      return null;
     }
   };
   const readScalar = (): JsonValue => {

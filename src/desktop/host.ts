@@ -90,6 +90,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       () => log(line),
     );
   };
+  const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
+    warn: log,
+  });
+  // Read while Chromium starts: the page's greeting needs them first. A failure here is told
+  // again to the first reader, who tries anew.
+  preferences.open().catch(() => undefined);
   const window = await HostWindow.open({
     executablePath: options.executablePath,
     headless: options.headless,
@@ -106,9 +112,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (sampleTracks !== null) {
     await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
   }
-  const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
-    warn: log,
-  });
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
   let pageNetwork = new PageNetwork(window.page);

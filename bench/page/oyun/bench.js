@@ -1,6 +1,7 @@
 'use strict';
-// The page of the bridge and start-up benchmarks: it greets the shell as a game does, says on its
-// console when the first "kabuk" has come, and times round trips when the benchmark asks.
+// The page of the bridge, start-up and playback benchmarks: it greets the shell as a game does,
+// says on its console when the first "kabuk" has come, times round trips when the benchmark asks,
+// and counts the player's reports.
 (() => {
   const GREETING = '{"is":"merhaba"}';
   let greeted = false;
@@ -19,7 +20,15 @@
       }
       answered();
     },
+    arka() {
+      // Told when the window goes to the background and back; nothing to do here.
+    },
+    oyn(status) {
+      window.benchOyn.count++;
+      window.benchOyn.last = status.d;
+    },
   };
+  window.benchOyn = { count: 0, last: null };
   // The baseline's answer: a bare call into the page.
   window.benchPong = answered;
 

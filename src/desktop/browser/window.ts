@@ -1,12 +1,6 @@
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type FileChooser,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, BrowserType, FileChooser, Frame, Page, Route } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
@@ -22,6 +16,14 @@ import {
   type ToolState,
 } from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
+
+/**
+ * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
+ * exports, which cost every start a tenth of a second or more; required, it is only run.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+  readonly chromium: BrowserType;
+};
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;

@@ -55,6 +55,11 @@
       this.loading = null;
       /** @type {NotificationItem | null} */
       this.item = null;
+      /**
+       * The time, position and rate of the last report, or undefined before the first.
+       * @type {{ at: number, positionUs: number, rate: number } | undefined}
+       */
+      this.reported = undefined;
     }
 
     /**
@@ -76,6 +81,8 @@
         volume: this.volume,
       };
       if (load !== undefined) message.load = load;
+      // What the host will reckon the position from until the next report.
+      this.reported = { at: performance.now(), positionUs: message.positionUs, rate: message.rate };
       send('audio', this.id, message);
       if (shown === this) showPlayback(this);
       return message.seq;
@@ -169,10 +176,26 @@
           if (this.loading !== null) this.finishLoad(message);
           else this.report();
         },
-        timeupdate: () => this.report(),
+        // The host moves the position on by the rate of the last report: only a position that
+        // has strayed from that needs a report. One four times a second, each a call into the
+        // host, cost more CPU than playing the track.
+        timeupdate: (el) => {
+          if (this.strayed(el)) this.report();
+        },
         durationchange: () => this.report(),
         ratechange: () => this.report(),
       };
+    }
+
+    /**
+     * Whether the element's position is off what the host reckons by more than a tenth of a second.
+     * @param {HTMLAudioElement} el
+     */
+    strayed(el) {
+      const last = this.reported;
+      if (last === undefined) return true;
+      const reckoned = last.positionUs + (performance.now() - last.at) * 1000 * last.rate;
+      return Math.abs(microseconds(el.currentTime) - reckoned) > 100_000;
     }
 
     /**

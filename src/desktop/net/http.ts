@@ -13,6 +13,8 @@ export interface NodeHttpOptions {
    * (default 60 000). A slow server is fine; one that stops sending forever is not.
    */
   readonly idleTimeoutMs?: number;
+  /** The wire layer: http1.ts's unless another is given (the benchmarks compare one). */
+  readonly exchange?: typeof exchange;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -24,12 +26,14 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export class NodeHttpClient implements HttpClient {
   private readonly _maxRedirects: number;
   private readonly _idleTimeoutMs: number;
+  private readonly _exchange: typeof exchange;
   private readonly _open = new Set<(reason: Error) => void>();
   private _closed = false;
 
   constructor(options: NodeHttpOptions = {}) {
     this._maxRedirects = options.maxRedirects ?? 20;
     this._idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this._exchange = options.exchange ?? exchange;
   }
 
   async get(url: string): Promise<HttpResponse> {
@@ -57,7 +61,7 @@ export class NodeHttpClient implements HttpClient {
     if (this._closed) {
       return Promise.reject(new HttpRequestError(`Client closed before ${url.href}`));
     }
-    return exchange(url, {
+    return this._exchange(url, {
       idleTimeoutMs: this._idleTimeoutMs,
       register: (end) => this._open.add(end),
       unregister: (end) => this._open.delete(end),

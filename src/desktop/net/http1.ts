@@ -2,12 +2,13 @@ import { connect as netConnect, isIP, type OnReadOpts, type Socket } from 'node:
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 
 /**
- * One HTTP/1.1 GET on a connection of its own, read straight off the socket into one buffer that
- * is used again for every read. Node's HTTP client allocates a buffer for every read and copies
- * each body chunk into another; at network speed that cost more than writing the bytes to disk,
- * and the dead buffers piled up between garbage collections, so that a long body took more
- * memory than a short one. Here a body chunk is a view of the read buffer, valid until the reader
- * asks for the next one.
+ * One HTTP/1.1 GET on a connection of its own, read straight off the socket into two buffers that
+ * are used again, in turns, for every read. Node's HTTP client allocates a buffer for every read
+ * and copies each body chunk into another; at network speed that cost more than writing the
+ * bytes to disk, and the dead buffers piled up between garbage collections, so that a long body
+ * took more memory than a short one. Here a body chunk is a view of a read buffer, valid until
+ * the reader asks for the next one; the socket reads into the other buffer meanwhile, so that
+ * the next chunk is there when the reader (writing the last one to disk, say) comes back.
  */
 
 /** The parsed head of a response. */
@@ -37,6 +38,13 @@ const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 8 * 1024;
 /** The most one read takes off the socket; what is not read yet waits in the kernel. */
 const READ_BYTES = 1024 * 1024;
+/**
+ * The read buffers of the open connections together: beyond it a connection reads in smaller
+ * gulps, so that one download reads fast and fifty at once do not take fifty buffers' memory.
+ */
+const READ_BUDGET = 8 * READ_BYTES;
+const SMALL_READ_BYTES = 64 * 1024;
+let readBytesLent = 0;
 const CRLF_CRLF = Buffer.from('\r\n\r\n');
 
 export interface ExchangeOptions {
@@ -52,11 +60,14 @@ export function exchange(url: URL, options: ExchangeOptions): Promise<Exchange> 
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const secure = url.protocol === 'https:';
     const port = Number(url.port || (secure ? 443 : 80));
-    const reader = new ResponseReader(url.href, resolve, reject);
-    const onread: OnReadOpts = {
-      buffer: Buffer.allocUnsafeSlow(READ_BYTES),
-      callback: reader.onRead,
-    };
+    const size = readBytesLent + 2 * READ_BYTES <= READ_BUDGET ? READ_BYTES : SMALL_READ_BYTES;
+    readBytesLent += 2 * size;
+    const reader = new ResponseReader(url.href, resolve, reject, [
+      Buffer.allocUnsafeSlow(size),
+      Buffer.allocUnsafeSlow(size),
+    ]);
+    // Node asks for the buffer of the next read after each read has been taken.
+    const onread: OnReadOpts = { buffer: reader.nextBuffer, callback: reader.onRead };
     // Node's TLS sockets take `onread` as its TCP sockets do; its type declarations lack it.
     const tlsOptions: ConnectionOptions & { onread: OnReadOpts } = {
       host,
@@ -69,7 +80,10 @@ export function exchange(url: URL, options: ExchangeOptions): Promise<Exchange> 
     reader.attach(socket);
     const end = (reason: Error): void => reader.fail(reason);
     options.register(end);
-    socket.on('close', () => options.unregister(end));
+    socket.on('close', () => {
+      readBytesLent -= 2 * size;
+      options.unregister(end);
+    });
     socket.setTimeout(options.idleTimeoutMs, () =>
       end(new HttpRequestError(`No data for ${options.idleTimeoutMs} ms from ${url.href}`)),
     );
@@ -95,8 +109,9 @@ interface Waiter {
 
 /**
  * Reads one response off a socket: the head, then the body by its framing. The socket reads into
- * one buffer; while any view of it is out with the body's reader the socket is paused, and it
- * reads again only when the reader asks for more, so no view is ever overwritten.
+ * two buffers in turns; while any view of the one it would read into next is out with the body's
+ * reader (or waiting for it) the socket is paused, and it reads again only once the reader has
+ * asked past them, so no view is ever overwritten.
  */
 class ResponseReader implements Body {
   private _socket: Socket | null = null;
@@ -106,8 +121,10 @@ class ResponseReader implements Body {
   /** Views of the read buffer not yet handed out, in order. */
   private _ready: Buffer[] = [];
   private _waiter: Waiter | null = null;
-  /** A view is out with the reader, who may use it until asking for the next chunk. */
-  private _lent = false;
+  /** The view out with the reader, who may use it until asking for the next chunk. */
+  private _lent: Buffer | null = null;
+  /** The buffer the socket reads into next. */
+  private _readInto: Buffer;
   /** The body is complete, or the reader gave it up. */
   private _ended = false;
   private _failure: { readonly error: Error } | null = null;
@@ -120,7 +137,12 @@ class ResponseReader implements Body {
     private readonly _url: string,
     private readonly _onHead: (exchange: Exchange) => void,
     private readonly _onEarlyFailure: (error: Error) => void,
-  ) {}
+    private readonly _buffers: readonly [Buffer, Buffer],
+  ) {
+    this._readInto = _buffers[0];
+  }
+
+  readonly nextBuffer = (): Buffer => this._readInto;
 
   attach(socket: Socket): void {
     this._socket = socket;
@@ -135,8 +157,10 @@ class ResponseReader implements Body {
     );
   }
 
-  /** Takes one read; false pauses the socket while views of the buffer are out. */
+  /** Takes one read; false pauses the socket while views of the next buffer are out. */
   readonly onRead = (length: number, buffer: Uint8Array): boolean => {
+    this._readInto =
+      buffer.buffer === this._buffers[0].buffer ? this._buffers[1] : this._buffers[0];
     if (this._ended || this._failure !== null) return false;
     try {
       const data = Buffer.from(buffer.buffer, buffer.byteOffset, length);
@@ -147,8 +171,21 @@ class ResponseReader implements Body {
       return false;
     }
     this._wake();
-    return !this._lent && this._ready.length === 0;
+    return !this._inUse(this._readInto);
   };
+
+  /** Whether a view of `buffer` is out with the reader or waits for it. */
+  private _inUse(buffer: Buffer): boolean {
+    const memory = buffer.buffer;
+    return this._lent?.buffer === memory || this._ready.some((view) => view.buffer === memory);
+  }
+
+  /** Reads on once the buffer of the next read is free again. */
+  private _readOn(): void {
+    if (!this._ended && this._failure === null && !this._inUse(this._readInto)) {
+      this._socket?.resume();
+    }
+  }
 
   /** Ends the exchange: the pending request or the body's reader fails with `reason`. */
   fail(reason: Error): void {
@@ -168,15 +205,15 @@ class ResponseReader implements Body {
 
   next(): Promise<IteratorResult<Uint8Array>> {
     if (this._waiter !== null) return Promise.reject(new Error('One read at a time'));
+    // Every view handed out before is done with: its buffer may be read into again.
     const chunk = this._ready.shift();
-    this._lent = chunk !== undefined;
+    this._lent = chunk ?? null;
+    this._readOn();
     if (chunk !== undefined) return Promise.resolve({ value: chunk, done: false });
     if (this._failure !== null) return Promise.reject(this._failure.error);
     if (this._ended) return Promise.resolve({ value: undefined, done: true });
-    // Every view handed out before is done with: the buffer may be read into again.
     return new Promise((resolve, reject) => {
       this._waiter = { resolve, reject };
-      this._socket?.resume();
     });
   }
 
@@ -197,7 +234,7 @@ class ResponseReader implements Body {
     const waiter = this._waiter;
     if (waiter === null) return;
     const chunk = this._ready.shift();
-    this._lent = chunk !== undefined;
+    this._lent = chunk ?? null;
     if (chunk !== undefined) waiter.resolve({ value: chunk, done: false });
     else if (this._failure !== null) waiter.reject(this._failure.error);
     else if (this._ended) waiter.resolve({ value: undefined, done: true });

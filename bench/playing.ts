@@ -1,0 +1,105 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
+import type { PlayerAnswer, PlayerAsk } from './player-shell.js';
+import { Child } from './processes.js';
+import { rotate, type BenchOptions } from './run-options.js';
+import { launch } from './startup.js';
+import { median, ratios, ratioSpread, type Row } from './stats.js';
+import { cpuBetween, cpuByKind, cpuSeconds } from './tree.js';
+import { minuteTrack } from './tracks.js';
+
+const BASELINE = fileURLToPath(new URL('play-baseline.mjs', import.meta.url));
+/** How long each run measures, once the track plays. */
+const PLAYING_MS = 20_000;
+/** Let the start of playback settle before the measure begins. */
+const SETTLE_MS = 1000;
+
+interface Measured {
+  readonly seconds: number;
+  readonly reports: number;
+  /** The seconds by the kind of process. */
+  readonly kinds: string;
+}
+
+/** The CPU seconds that the tree under `pid` uses in the next 20 s, in all and by kind. */
+async function cpuOver(pid: number): Promise<{ seconds: number; kinds: string }> {
+  const before = cpuSeconds(pid);
+  await sleep(PLAYING_MS);
+  const after = cpuSeconds(pid);
+  return { seconds: cpuBetween(before, after), kinds: cpuByKind(before, after) };
+}
+
+/**
+ * CPU time of the whole host (its Node and every Chromium process) while a track of a minute
+ * plays for 20 s, with the window in the background and in front, against Chromium launched by
+ * playwright-core (its Node counted too) playing the same file in an <audio> element.
+ */
+export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-playing-'));
+  await writeFile(join(dir, 'dakika.mp3'), await minuteTrack());
+  const page = join(dir, 'play.html');
+  await writeFile(
+    page,
+    '<!doctype html><title>play</title><audio src="dakika.mp3" autoplay></audio>',
+  );
+  const flags = JSON.stringify(chromiumFlags(runningAsRoot()));
+  const { child } = await Child.start<PlayerAsk, PlayerAnswer>('player-shell.ts');
+  const host = async (front: boolean): Promise<Measured> => {
+    const { pid } = await child.ask({ kind: 'play', front });
+    await sleep(SETTLE_MS);
+    const before = (await child.ask({ kind: 'count' })).reports;
+    const used = await cpuOver(pid);
+    const after = (await child.ask({ kind: 'stop' })).reports;
+    return { ...used, reports: after - before };
+  };
+  const bare = async (): Promise<Measured> => {
+    const played = await launch(
+      [BASELINE, findChromium(), join(dir, 'profile'), pathToFileURL(page).href, flags],
+      'stdout',
+      (line) => line.startsWith('playing'),
+    );
+    try {
+      await sleep(SETTLE_MS);
+      return { ...(await cpuOver(played.pid)), reports: 0 };
+    } finally {
+      await played.stop();
+    }
+  };
+  let runs: { back: Measured[]; front: Measured[]; bare: Measured[] };
+  try {
+    runs = await rotate(
+      options,
+      'CPU while playing',
+      { back: () => host(false), front: () => host(true), bare },
+      (r) =>
+        [
+          `background ${r.back.seconds.toFixed(2)} s (${r.back.reports} reports; ${r.back.kinds})`,
+          `front ${r.front.seconds.toFixed(2)} s (${r.front.reports} reports; ${r.front.kinds})`,
+          `bare Chromium ${r.bare.seconds.toFixed(2)} s (${r.bare.kinds})`,
+        ].join(', '),
+    );
+  } finally {
+    await child.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const seconds = (list: Measured[]): number[] => list.map((m) => m.seconds);
+  const bareSeconds = seconds(runs.bare);
+  const row = (name: 'back' | 'front', label: string, limit: number): Row => {
+    const compared = ratios(seconds(runs[name]), bareSeconds);
+    const reports = median(runs[name].map((m) => m.reports));
+    return {
+      benchmark: `CPU while a track plays 20 s, the window ${label} (median, whole process tree)`,
+      shell: `${median(seconds(runs[name])).toFixed(2)} s (${reports} "oyn" reports)`,
+      baseline: `${median(bareSeconds).toFixed(2)} s (Chromium playing it in <audio>)`,
+      compared: `${compared.ratio.toFixed(2)} x`,
+      spread: ratioSpread(compared),
+      target: `<= ${limit.toFixed(2)} x`,
+      met: compared.ratio <= limit,
+    };
+  };
+  return [row('back', 'in the background', 1.2), row('front', 'in front', 1.3)];
+}
