@@ -134,8 +134,9 @@ beforeAll(async () => {
   platform = new FakePlatform(new NodeFileSystem(data));
   platform.http = instant;
   await startShell(platform);
+  // The greeting makes the tracks directory, and its first use is over once it is answered.
   platform.web.send({ is: 'merhaba' });
-  await settle();
+  while (platform.web.calls('kabuk').length === 0) await settle();
   // Links planted in the two directories, to what lies outside them.
   const tracks = join(data, 'documents', 'sarkilar');
   const temporary = join(data, 'tmp');
