@@ -718,7 +718,9 @@ export class HostWindow {
   }
 
   private _frameLine(url: string, line: string): void {
-    this.refusals.say(`page: frame ${quoted(url, 100)}: ${line}`);
+    // A query or a fragment may carry what the page passes along (a token, say): never printed.
+    const address = url.replace(/[?#][\s\S]*$/, '');
+    this.refusals.say(`page: frame ${quoted(address, 100)}: ${line}`);
   }
 
   /** The address of a frame of the page (not of the screen), for the lines about it. */
