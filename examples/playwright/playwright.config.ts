@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 export default defineConfig({
   testDir: '.',
+  testMatch: '*.playwright.ts',
   outputDir: '../../test-results',
   // One shell per process: each worker runs its tests one after another.
   fullyParallel: false,
