@@ -24,11 +24,6 @@
     hata: 'cannot be played',
   };
 
-  const stylesheet = document.createElement('link');
-  stylesheet.rel = 'stylesheet';
-  stylesheet.href = 'muzik.css';
-  document.head.append(stylesheet);
-
   const section = $('muzik');
   section.innerHTML = `
     <h2>Music</h2>

@@ -202,19 +202,21 @@ export class Ads {
   private static _load(): void {
     if (!Ads._ready.value || Ads._loading || Ads._rewardedAd !== null) return;
     const loadDone = new CompletionSignal();
+    const facilities = Ads.facilities;
     Ads._loading = true;
     Ads._loadDone = loadDone;
     // A load ends once: a callback that comes after its first one changes nothing, so that a
-    // later load in flight is not taken for ended.
+    // later load in flight is not taken for ended. Nor does one that ends after a new binding.
+    const over = (): boolean => loadDone.completed || Ads._facilities !== facilities;
     const failed = (): void => {
-      if (loadDone.completed) return;
+      if (over()) return;
       Ads._loading = false;
       loadDone.complete();
     };
     try {
-      Ads.facilities.sdk.loadRewarded(AdUnits.rewarded, AD_REQUEST, {
+      facilities.sdk.loadRewarded(AdUnits.rewarded, AD_REQUEST, {
         onLoaded: (ad) => {
-          if (loadDone.completed) return;
+          if (over()) return;
           Ads._rewardedAd = ad;
           Ads._loading = false;
           loadDone.complete();

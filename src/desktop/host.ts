@@ -79,9 +79,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
+  let opened: HostWindow | null = null;
   const reportError = (error: unknown): void => {
     if (ending) return;
-    log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
+    const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
+    if (opened === null) return log(line);
+    opened.lostWith(error).then(
+      (lost) => {
+        if (!lost && !ending) log(line);
+      },
+      () => log(line),
+    );
   };
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
     warn: log,
@@ -99,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     reportError,
   });
+  opened = window;
   const sampleTracks = options.sampleTracks ?? null;
   if (sampleTracks !== null) {
     await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });

@@ -50,6 +50,16 @@ export class Muzik {
   private readonly _platform: MuzikPlatform;
   /** Counts "oynat" requests, so that a repeated request for the same id supersedes the first. */
   private _request = 0;
+  /**
+   * Counts the page's pauses and stops: a start that waited (the load of "oynat", the rewind of
+   * "devam") does not happen when one of them came meanwhile.
+   */
+  private _holds = 0;
+  /**
+   * The "oynat" request whose track the player holds: until the newest one's has loaded, an end
+   * that the player shows is the previous track's, not the newest request's.
+   */
+  private _loaded = 0;
   /** Set by `kapat`: the wake lock stays off from then on. */
   private _closed = false;
 
@@ -84,6 +94,7 @@ export class Muzik {
   async oynat(message: JsonObject): Promise<void> {
     const id = textForm(message.get('id'));
     const request = ++this._request;
+    const holds = this._holds;
     this._currentId = id;
     this._finished = false;
     // A later "oynat" or a "dur" decides while this one waits: after every wait a request that no
@@ -117,7 +128,9 @@ export class Muzik {
       }
       if (!current()) return;
       await this._player.setSource(source);
-      if (!current()) return;
+      if (current()) this._loaded = request;
+      // A pause meanwhile leaves the track loaded and paused, for "devam" to start.
+      if (!current() || this._holds !== holds) return;
       this._background(() => this._player.play());
     } catch {
       if (!current()) return;
@@ -130,17 +143,25 @@ export class Muzik {
   async kontrol(message: JsonObject): Promise<void> {
     switch (textForm(message.get('k'))) {
       case 'duraklat':
+        this._holds++;
         await this._player.pause();
         return;
-      case 'devam':
+      case 'devam': {
         if (this._currentId === null) return;
         if (this._finished) {
-          this._finished = false;
-          await this._player.seek(0);
+          const request = this._request;
+          const holds = this._holds;
+          await this._seek(0);
+          // A pause, a stop or another track while it rewound decides instead.
+          if (this._currentId === null || this._request !== request || this._holds !== holds) {
+            return;
+          }
         }
         this._background(() => this._player.play());
         return;
+      }
       case 'dur':
+        this._holds++;
         this._currentId = null;
         await this._player.stop();
         this._uyanik();
@@ -181,7 +202,11 @@ export class Muzik {
   }
 
   private _onState(state: PlayerState): void {
-    if (state.processingState === 'completed' && !this._finished) {
+    if (
+      state.processingState === 'completed' &&
+      !this._finished &&
+      this._loaded === this._request
+    ) {
       this._finished = true;
       this._durum('bitti');
       this._background(() => this._player.pause());
@@ -212,7 +237,8 @@ export class Muzik {
       word ??
       (state === 'loading' || state === 'buffering'
         ? 'yukle'
-        : player.playing
+        : // A track at its end no longer plays, though the player still wants to.
+          player.playing && state !== 'completed'
           ? 'cal'
           : 'duraklat');
     const report = {
@@ -241,9 +267,17 @@ export class Muzik {
     if (durationUs !== null && targetUs > durationUs) {
       targetUs = Math.max(0, durationUs - SEEK_END_MARGIN_US);
     }
-    this._finished = false;
-    await this._player.seek(targetUs);
+    await this._seek(targetUs);
     this._durum();
+  }
+
+  /**
+   * Seeks, and the track is no longer finished once the seek has taken effect: until then the
+   * player still shows the end, which is not a second end.
+   */
+  private async _seek(positionUs: number): Promise<void> {
+    await this._player.seek(positionUs);
+    this._finished = false;
   }
 
   /**

@@ -196,3 +196,36 @@ describe('start-up', () => {
     expect(sdk.rewardedLoads).toHaveLength(2);
   });
 });
+
+describe('a second binding', () => {
+  // Each desktop host binds the coordinator afresh, and hosts follow one another in one process.
+  it.each([
+    [
+      'a load of the first that ends afterwards',
+      async () => {
+        await readyWithLoadInFlight();
+        return () => void sdk.endRewardedLoad('loaded');
+      },
+    ],
+    [
+      'a start-up of the first that ends afterwards',
+      async () => {
+        consent.update = 'held';
+        void Ads.init();
+        await settle();
+        sdk.rewardedLoad = 'loaded';
+        return () => consent.finishUpdate('success');
+      },
+    ],
+  ])('starts afresh: %s leaves it alone', async (_, begin) => {
+    const end = await begin();
+    const first = sdk;
+    const second = bindFakeAds();
+    second.consent.allowAds = false;
+    end();
+    await settle();
+    expect(Ads.ready.value).toBe(false);
+    expect(await Ads.showRewarded()).toBeNull();
+    expect([...first.shows, ...second.sdk.shows]).toEqual([]);
+  });
+});

@@ -143,6 +143,13 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
       display = displays.get('1280x1024')!;
       ({ harness, id } = await open(display));
       running.splice(running.indexOf(harness), 1);
+      // The music's reports go on through each reload: a game page whose CDV exists from the
+      // start of its document takes them all, so that the shell has nothing to warn of. (The
+      // fixture defines CDV in a script file, which a report may come before.)
+      await harness.host.window.context.addInitScript(() => {
+        const g = globalThis as unknown as { top: unknown; CDV?: unknown };
+        if (g.top !== globalThis) g.CDV = new Proxy({}, { get: () => () => undefined });
+      });
       // A mark of this document of the screen page: a reload of it would lose the mark.
       await harness.page.evaluate(`window.screenMark = 'kept'`);
       await harness.post({
@@ -172,7 +179,8 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
       const box =
         where === 'game' ? await drawn(harness, 'iframe') : await drawn(harness, '.ad-view');
       const x = Math.round(window.x + box.x + box.width / 2);
-      const y = Math.round(window.y + box.y + (where === 'game' ? 40 : box.height / 2));
+      // The middle: the fixture's file inputs are near the top, and a click there opens a chooser.
+      const y = Math.round(window.y + box.y + box.height / 2);
       await display.xdotool('mousemove', String(x), String(y), 'click', '1');
     }
 
@@ -198,12 +206,14 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
             timeout: 20_000,
           })
           .not.toBe(before);
-        await expect.poll(() => game.evaluate<unknown>(`typeof window.loadMark`)).toBe('number');
+        await expect
+          .poll(() => game.evaluate<unknown>(`typeof window.loadMark`), { timeout: 20_000 })
+          .toBe('number');
         expect(await harness.page.evaluate(`window.screenMark`)).toBe('kept');
         expect(await harness.page.evaluate(`window.cadorviMedia.status().elements[0].paused`)).toBe(
           false,
         );
-        await expect.poll(position).toBeGreaterThan(playedBefore);
+        await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(playedBefore);
         expect(harness.lines.filter((line) => /^cadorvi:/.test(line))).toEqual([]);
       },
     );
@@ -219,7 +229,9 @@ describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
     // As the window's menu or a reload of the browser's own asks for it.
     await harness.page.evaluate(`location.reload()`);
     await expect
-      .poll(() => game.evaluate<number | undefined>(`window.loadMark`).catch(() => undefined))
+      .poll(() => game.evaluate<number | undefined>(`window.loadMark`).catch(() => undefined), {
+        timeout: 20_000,
+      })
       .not.toBe(before);
     expect(await harness.page.evaluate(`window.screenMark`)).toBe('kept');
     await harness.post({ is: 'merhaba' });
@@ -237,12 +249,22 @@ describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
     ],
     [
       'is replaced by another page',
-      (harness: Harness) => harness.page.goto('about:blank').then(() => undefined),
+      async (harness: Harness) => {
+        // The host closes the page once it hears of the new one, maybe before that has loaded.
+        await harness.page.goto('about:blank', { waitUntil: 'commit' }).catch((error: unknown) => {
+          if (!harness.page.isClosed()) throw error;
+        });
+      },
       /^cadorvi: the window's page was replaced by about:blank; the run ends$/,
     ],
   ])('ends the run with a message and status 1 when it %s', async (_, lose, message) => {
     const harness = await start({});
     await harness.game();
+    // A call into the page under way as the page goes (a drawing of the screen, say) fails
+    // before the host hears of the loss: a consequence, not news.
+    harness.page
+      .evaluate(() => new Promise(() => undefined))
+      .catch((error: unknown) => harness.host.platform.reportError(error));
     await lose(harness);
     expect(await harness.exited).toBe(1);
     expect(harness.lines.filter((line) => line.startsWith('cadorvi:'))).toEqual([

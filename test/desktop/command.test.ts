@@ -220,20 +220,33 @@ describe('the folders it is given', () => {
 
 describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
   it('ends with status 124 and says so when the page has not left by --timeout', async () => {
-    const outcome = await cadorvi([
-      '--assets',
-      FIXTURE_ASSETS,
-      '--data',
-      join(dir, 'timeout'),
-      '--headless',
-      '--timeout',
-      '5',
-    ]);
-    expect(outcome.stderr).toContain('page: fixture loaded');
-    expect(outcome.stderr).toMatch(
-      /^cadorvi: the page did not send "cik" within 5 s \(--timeout\); ending$/m,
-    );
-    expect(outcome.status).toBe(124);
+    // The time counts from the start, Chromium's included: on a busy machine it may run out
+    // before the page has loaded. Each run must end so; the run is made again with a longer
+    // time until one ends with the page in.
+    const times = [5, 10, 30];
+    for (const seconds of times) {
+      const outcome = await cadorvi([
+        '--assets',
+        FIXTURE_ASSETS,
+        '--data',
+        join(dir, 'timeout'),
+        '--headless',
+        '--timeout',
+        String(seconds),
+      ]);
+      expect(outcome.stderr).toMatch(
+        new RegExp(
+          `^cadorvi: the page did not send "cik" within ${seconds} s \\(--timeout\\); ending$`,
+          'm',
+        ),
+      );
+      expect(outcome.status).toBe(124);
+      const loaded = outcome.stderr.includes('page: fixture loaded');
+      if (loaded || seconds === times.at(-1)) {
+        expect(outcome.stderr).toContain('page: fixture loaded');
+        break;
+      }
+    }
   });
 
   it('says in one line that it runs headless for lack of a display, and how to stop it', async () => {

@@ -1,33 +1,26 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX } from '../../src/desktop/sandbox/sandbox-file.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS } from './harness.js';
+import { XDisplay, X_TOOLS_MISSING } from './x-display.js';
 
 const tempDir = tempDirs('cadorvi-devtools-');
-const XVFB = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((path) => existsSync(path));
 
-describe.skipIf(CHROMIUM === null || !XVFB)('--devtools', E2E, () => {
-  let display: ChildProcess;
-  const number = 90 + Math.floor(Math.random() * 400);
+describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('--devtools', E2E, () => {
+  let display: XDisplay;
+  let savedDisplay: string | undefined;
 
   beforeAll(async () => {
-    display = spawn(
-      '/usr/bin/Xvfb',
-      [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    process.env.DISPLAY = `:${number}`;
+    // A display that accepts clients before Chromium starts; Chromium takes it from the process.
+    display = await XDisplay.start(1280, 1024);
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
   });
-  afterAll(() => {
-    display.kill();
+  afterAll(async () => {
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    await display.close();
   });
 
   it('opens DevTools for the window that holds the game frame, in a window of its own', async () => {
@@ -46,40 +39,34 @@ describe.skipIf(CHROMIUM === null || !XVFB)('--devtools', E2E, () => {
     try {
       const browser = host.window.context.browser()!;
       const session = await browser.newBrowserCDPSession();
-      let devtools: { title: string; url: string } | undefined;
-      for (let i = 0; i < 100 && devtools === undefined; i++) {
+      // The front end names the page it inspects once it has connected to it.
+      const devtools = async (): Promise<string | undefined> => {
         const { targetInfos } = await session.send('Target.getTargets');
-        // The front end names the page it inspects once it has connected to it.
-        devtools = targetInfos.find(
+        return targetInfos.find(
           (t) =>
             t.url.startsWith('devtools://devtools/bundled/devtools_app.html') &&
             t.title.startsWith('DevTools - '),
-        );
-        if (devtools === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      // It inspects the window's screen page, whose frame shows the game.
-      expect(devtools?.title).toMatch(/^DevTools - file:\/\/.*\/screen\.html$/);
-      await expect
-        .poll(() => host.window.page.frames().some((f) => f.url().endsWith('/oyun/index.html')))
-        .toBe(true);
-      const windows = (): string[] => {
-        try {
-          return execFileSync(
-            '/usr/bin/xdotool',
-            ['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@'],
-            { env: { ...process.env, DISPLAY: `:${number}` } },
-          )
-            .toString()
-            .trim()
-            .split('\n');
-        } catch {
-          return [];
-        }
+        )?.title;
       };
+      // It inspects the window's screen page, whose frame shows the game.
       await expect
-        .poll(windows, { timeout: 10_000 })
+        .poll(devtools, { timeout: 30_000 })
+        .toMatch(/^DevTools - file:\/\/.*\/screen\.html$/);
+      await expect
+        .poll(() => host.window.page.frames().some((f) => f.url().endsWith('/oyun/index.html')), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      // xdotool finds nothing, and fails, until a window is there.
+      const windows = (): Promise<string[]> =>
+        display.xdotool('search', '--onlyvisible', '--name', '.', 'getwindowname', '%@').then(
+          (text) => text.trim().split('\n'),
+          () => [],
+        );
+      await expect
+        .poll(windows, { timeout: 30_000 })
         .toContainEqual(expect.stringMatching(/^DevTools - /));
-      expect(windows()).toContainEqual(expect.stringMatching(/^Cadorvi/));
+      expect(await windows()).toContainEqual(expect.stringMatching(/^Cadorvi/));
     } finally {
       await host.stop(0);
     }

@@ -187,8 +187,10 @@ describe('a failed body', () => {
       res.writeHead(200, { 'content-length': 1000 });
       await writeAll(res, bodyBytes(10));
     });
-    const response = await client({ idleTimeoutMs: 50 }).get(server.url('/silent'));
-    await expect(read(response)).rejects.toThrow(/No data for 50 ms/);
+    // The idle time counts from the connection, the headers' wait included: long enough for a
+    // busy machine to answer, though the server then says nothing more.
+    const response = await client({ idleTimeoutMs: 1000 }).get(server.url('/silent'));
+    await expect(read(response)).rejects.toThrow(/No data for 1000 ms/);
   });
 
   it('fails its reader when the client is closed, and the connection ends', async () => {

@@ -48,27 +48,21 @@ function media(harness: Harness): Promise<MediaStatus> {
   );
 }
 
+/** An "oynat" of a sample track: its stream is the file of the name that ends `yol`. */
+function oynat(id: string, yol: string, ad: string, extra: Record<string, unknown> = {}) {
+  return { is: 'oynat', id, yol, url: tracks.url + yol.split('/').pop(), ad, ...extra };
+}
+
 describe.skipIf(CHROMIUM === null)('quick successions in the desktop host', E2E, () => {
   it('two quick "oynat", a new cover on the first and a stream on the second: only the second reports and plays', async () => {
     const harness = await start();
     const frame = await harness.game();
-    const first = {
-      is: 'oynat',
-      id: 'first',
-      yol: 'muzik/sabah.mp3',
-      url: tracks.url + 'sabah.mp3',
-      ad: 'Sabah',
+    const first = oynat('first', 'muzik/sabah.mp3', 'Sabah', {
       sanatci: 'never-seen',
       resim: COVER,
       ses: 0.3,
-    };
-    const second = {
-      is: 'oynat',
-      id: 'second',
-      yol: 'ruzgar.mp3',
-      url: tracks.url + 'ruzgar.mp3',
-      ad: 'Ruzgar',
-    };
+    });
+    const second = oynat('second', 'ruzgar.mp3', 'Ruzgar');
     await frame.evaluate(
       (texts) => {
         const channel = (globalThis as unknown as { Kabuk: { postMessage(t: string): void } })
@@ -94,6 +88,43 @@ describe.skipIf(CHROMIUM === null)('quick successions in the desktop host', E2E,
     expect(status.notification?.title).toBe('Ruzgar');
     expect(await harness.stop()).toBe(0);
     expect(harness.lines.filter((line) => /unhandled|uncaught/.test(line))).toEqual([]);
+  });
+
+  it('"duraklat" while the track loads: it loads paused and stays so, and "devam" starts it', async () => {
+    const harness = await start();
+    const frame = await harness.game();
+    const track = { is: 'oynat', id: 'held', yol: 'gece.mp3', url: tracks.url + 'gece.mp3' };
+    await frame.evaluate(
+      (texts) => {
+        const channel = (globalThis as unknown as { Kabuk: { postMessage(t: string): void } })
+          .Kabuk;
+        for (const text of texts) channel.postMessage(text);
+      },
+      [JSON.stringify(track), JSON.stringify({ is: 'kontrol', k: 'duraklat' })],
+    );
+    // Loaded: the player knows the duration. Then longer than the status timer's period.
+    await frame.waitForFunction(() =>
+      (
+        globalThis as unknown as { calls: { name: string; value: Oyn & { sure: number } }[] }
+      ).calls.some((c) => c.name === 'oyn' && c.value.sure > 0),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const words = (await harness.calls('oyn')).map((call) => (call.value as Oyn).d);
+    expect(words).not.toContain('cal');
+    expect(words.at(-1)).toBe('duraklat');
+    expect((await media(harness)).elements).toEqual([
+      expect.objectContaining({ src: tracks.url + 'gece.mp3', paused: true }),
+    ]);
+
+    await harness.post({ is: 'kontrol', k: 'devam' });
+    await frame.waitForFunction(() =>
+      (globalThis as unknown as { calls: { name: string; value: Oyn }[] }).calls.some(
+        (c) => c.name === 'oyn' && c.value.d === 'cal',
+      ),
+    );
+    expect((await media(harness)).elements).toEqual([
+      expect.objectContaining({ src: tracks.url + 'gece.mp3', paused: false }),
+    ]);
   });
 
   it('the player applies commands in the order they were issued, a cover to read or not', async () => {

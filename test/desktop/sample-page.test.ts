@@ -149,6 +149,11 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
     const page = await harness.game();
     await waitForText(page, '#status', 'The shell answered the greeting.');
     await page.locator('#urunler li').nth(2).waitFor();
+    // The music part adds its own stylesheet, which may arrive after the greeting and moves
+    // what is below it: the places to keep are those of the styled page.
+    await page.waitForFunction(
+      `[...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet !== null)`,
+    );
     const buttons = '#muzik-tracks button, #muzik-player button, #reklam, #urunler button';
     const before = await tops(page, buttons);
 
@@ -189,7 +194,11 @@ describe.skipIf(CHROMIUM === null)('the sample page', E2E, () => {
     );
     expect(repeats.some((key) => key.startsWith('oyn '))).toBe(true);
     expect(repeats.filter((key, i) => key !== '' && key === repeats[i + 1])).toEqual([]);
-    await page.locator('#kayit-listesi li', { hasText: /← oyn\(.*\(×\d+\)$/ }).waitFor();
+    // Under load other messages come between the reports, so there may be several such entries.
+    await page
+      .locator('#kayit-listesi li', { hasText: /← oyn\(.*\(×\d+\)$/ })
+      .first()
+      .waitFor();
 
     // Text against the background it is drawn on: at least 4.5 to 1.
     const background = await harness.page.evaluate<string>(

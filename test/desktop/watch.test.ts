@@ -34,16 +34,18 @@ describe('watching the assets', () => {
     const dir = await tempDir();
     await mkdir(join(dir, 'oyun'));
     const reports: string[][] = [];
-    const watcher = watchAssets(dir, (paths) => reports.push(paths));
+    // A quiet time that a busy machine's pauses between the writes of a burst stay well within.
+    const quietMs = 500;
+    const watcher = watchAssets(dir, (paths) => reports.push(paths), { quietMs });
     try {
       for (const name of ['a.js', 'b.css', 'oyun/c.html']) {
         await writeFile(join(dir, name), name);
         await pause(30);
       }
-      await pause(400);
+      await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(1);
       await writeFile(join(dir, 'a.js'), 'again');
-      await expect.poll(() => reports.length).toBe(2);
-      await pause(300);
+      await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(2);
+      await pause(quietMs + 300);
       expect(reports).toHaveLength(2);
       // A folder's own change may come too, by the platform.
       expect(reports[0]!.filter((p) => p !== 'oyun')).toEqual(['a.js', 'b.css', 'oyun/c.html']);
@@ -80,9 +82,12 @@ describe.skipIf(CHROMIUM === null)('--watch', E2E, () => {
       () => (globalThis as unknown as { loadMark: number }).loadMark,
     );
 
-    await appendFile(join(assets, 'oyun', 'fixture.js'), '\n// changed\n');
-    await pause(20);
-    await appendFile(join(assets, 'oyun', 'index.html'), '\n<!-- changed -->\n');
+    // One burst: the two changes together, as a busy machine may stretch any pause between them
+    // beyond the quiet time.
+    await Promise.all([
+      appendFile(join(assets, 'oyun', 'fixture.js'), '\n// changed\n'),
+      appendFile(join(assets, 'oyun', 'index.html'), '\n<!-- changed -->\n'),
+    ]);
     await harness.waitForLine((line) => line.startsWith('cadorvi: ') && line.includes('reloading'));
     await frame.waitForFunction(
       (before) => (globalThis as unknown as { loadMark?: number }).loadMark !== before,

@@ -58,13 +58,36 @@ const plan: fc.Arbitrary<Plan> = fc.record({
   ),
 });
 
-type Step = 'reklam' | '12 s pass' | '60 s pass' | 'away and back';
+type Step = 'reklam' | '12 s pass' | '60 s pass' | 'away and back' | 'away' | 'back';
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant('reklam' as const) },
   { weight: 1, arbitrary: fc.constant('12 s pass' as const) },
   { weight: 1, arbitrary: fc.constant('60 s pass' as const) },
   { weight: 1, arbitrary: fc.constant('away and back' as const) },
+  { weight: 1, arbitrary: fc.constant('away' as const) },
+  { weight: 1, arbitrary: fc.constant('back' as const) },
 );
+
+/**
+ * A lifecycle change and the "arka" notices sent while it was handled. `expected` is how many
+ * there must be, as far as the page can tell: one once the greeting is answered and no
+ * rewarded-ad request runs, none before the greeting can have been heard or while an ad is
+ * being shown for a request, and at most one where the page cannot tell (the greeting or a
+ * request sent, not yet taken up).
+ */
+interface Change {
+  readonly state: 'paused' | 'resumed';
+  readonly expected: 0 | 1 | 'at most 1';
+  readonly notices: unknown[];
+}
+
+/** The changes whose notices are not as expected. */
+function wrongNotices(changes: readonly Change[]): Change[] {
+  return changes.filter(({ state, expected, notices }) => {
+    if (notices.some((value) => value !== (state === 'paused'))) return true;
+    return expected === 'at most 1' ? notices.length > 1 : notices.length !== expected;
+  });
+}
 
 function take<T>(list: readonly T[], counter: { n: number }): T {
   const value = list[counter.n++ % list.length];
@@ -207,22 +230,57 @@ it(
           const base = new FakePlatform();
           base.ads = ads;
           base.consent = ads;
-          const events: ('reklam' | 'reply' | 'arka')[] = [];
+          const events: ('reklam' | 'reply')[] = [];
+          const changes: Change[] = [];
+          let greeted = false;
+          /** How many shows the SDK had been asked for when the last reply went out. */
+          let showsAtReply = 0;
+          let inFront = true;
+          /** The change being handled now; a notice at any other time is a stray. */
+          let handling: Change | null = null;
+          const strays: unknown[] = [];
           const replies: unknown[] = [];
           const scripts: string[] = [];
+          // Until the store is open no message is taken up: the greeting is not yet heard.
+          let storeOpen = false;
+          const preferences = scheduledPreferences(s, base.preferences);
           const platform = platformWith(base, {
-            preferences: scheduledPreferences(s, base.preferences),
+            preferences: {
+              open: () =>
+                preferences.open().then((store) => {
+                  storeOpen = true;
+                  return store;
+                }),
+            },
           });
           const web = await startOn(base, platform, (script) => {
             scripts.push(script);
             const call = decodeCall(script);
             if (call.name === 'reklam') {
               events.push('reply');
+              showsAtReply = ads.shown.length;
               replies.push((call.value as { kazandi: unknown }).kazandi);
             }
+            if (call.name === 'kabuk') greeted = true;
+            if (call.name === 'arka') (handling?.notices ?? strays).push(call.value);
           });
           base.ui.layout();
           web.send({ is: 'merhaba' });
+
+          const lifecycle = (state: Change['state']): void => {
+            const sinceReply = events.slice(events.lastIndexOf('reply') + 1);
+            const expected =
+              !storeOpen || ads.shown.length > showsAtReply
+                ? 0
+                : greeted && !sinceReply.includes('reklam')
+                  ? 1
+                  : 'at most 1';
+            handling = { state, expected, notices: [] };
+            changes.push(handling);
+            base.ui.lifecycle(state);
+            handling = null;
+            inFront = state === 'resumed';
+          };
 
           s.scheduleSequence(
             steps.map((st) => async () => {
@@ -238,7 +296,15 @@ it(
                   await base.timers.advance(60_000);
                   return;
                 case 'away and back':
-                  base.ui.lifecycle('paused', 'resumed');
+                  if (!inFront) return;
+                  lifecycle('paused');
+                  lifecycle('resumed');
+                  return;
+                case 'away':
+                  if (inFront) lifecycle('paused');
+                  return;
+                case 'back':
+                  if (!inFront) lifecycle('resumed');
                   return;
               }
             }),
@@ -266,6 +332,9 @@ it(
               expect(answered).toBeLessThanOrEqual(requests);
             }
           });
+          // Exactly one "arka" per lifecycle change while the page has greeted and no ad runs.
+          expect(wrongNotices(changes)).toEqual([]);
+          expect(strays).toEqual([]);
           const rewarded = ads.shown.filter((show) => show.end === 'rewarded').length;
           expect(replies.filter((r) => r === true).length).toBeLessThanOrEqual(rewarded);
           expect(replies.every((r) => r === true || r === false || r === null)).toBe(true);

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../src/bridge/json.js';
+import { afterEach, expect, it } from 'vitest';
 import { textForm } from '../../src/bridge/json.js';
 import { Downloads } from '../../src/music/downloads.js';
 import { FakeFileSystem } from '../fakes/files.js';
@@ -13,6 +12,7 @@ import {
   ScheduledFiles,
   decodeCall,
   platformWith,
+  recordCalls,
   scheduledHttp,
   scheduledPreferences,
   startOn,
@@ -54,9 +54,9 @@ type Event =
   | { readonly kind: 'start'; readonly yol: string }
   | { readonly kind: 'event'; readonly yol: string; readonly what: string };
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+/** Puts back what the last schedule wrapped. */
+let unwrap = (): void => undefined;
+afterEach(() => unwrap());
 
 it(
   'every "indir" ends exactly once, one download writes a file, whatever the order of the waits',
@@ -67,19 +67,12 @@ it(
         fc.scheduler(),
         fc.array(step, { minLength: 1, maxLength: 8 }),
         async (s, steps) => {
-          vi.restoreAllMocks();
+          unwrap();
           const events: Event[] = [];
           const scripts: string[] = [];
-          // Called below with its own receiver.
-          // eslint-disable-next-line @typescript-eslint/unbound-method
-          const { indir } = Downloads.prototype;
-          vi.spyOn(Downloads.prototype, 'indir').mockImplementation(function (
-            this: Downloads,
-            m: JsonObject,
-          ) {
-            events.push({ kind: 'start', yol: textForm(m.get('yol')) });
-            return indir.call(this, m);
-          });
+          unwrap = recordCalls(Downloads.prototype, 'indir', (m) =>
+            events.push({ kind: 'start', yol: textForm(m.get('yol')) }),
+          );
 
           const fake = new FakeFileSystem();
           fake.put(`${TRACKS}/y.mp3`, bodyBytes(COMPLETE));

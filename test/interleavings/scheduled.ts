@@ -1,5 +1,6 @@
-import type fc from 'fast-check';
+import fc from 'fast-check';
 import { Script } from 'node:vm';
+import { expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
 import type {
   AudioPlatform,
@@ -33,9 +34,51 @@ export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
 /** A limit for one property that grows with the number of schedules. */
 export const TIME_LIMIT = { timeout: Math.max(20_000, RUNS * 10) } as const;
 
+/**
+ * A property that holds whatever order the scheduler gives the waits: `check` runs on RUNS
+ * schedules, each with values drawn from `arbitraries`.
+ */
+export function itOnEverySchedule<Ts extends [unknown, ...unknown[]]>(
+  name: string,
+  arbitraries: { [K in keyof Ts]: fc.Arbitrary<Ts[K]> },
+  check: (s: Scheduler, ...values: Ts) => Promise<void>,
+): void {
+  it(name, TIME_LIMIT, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.tuple(...arbitraries), (s, values) =>
+        check(s, ...(values as Ts)),
+      ),
+      { numRuns: RUNS },
+    );
+  });
+}
+
 /** A wait whose end the scheduler picks; `work` takes effect when it is released. */
 export function later<T>(s: Scheduler, label: string, work: () => T | Promise<T>): Promise<T> {
   return s.schedule(Promise.resolve(), label).then(work);
+}
+
+type Method = (...args: never[]) => unknown;
+
+/**
+ * Makes every call of a method of `target` (a prototype) tell `record` first; the result puts
+ * the method back. A Vitest spy would do, but it keeps every call it saw, receiver and all, for
+ * the rest of the run: one per schedule keeps every schedule's shell in memory.
+ */
+export function recordCalls<T extends object, K extends keyof T>(
+  target: T,
+  name: K,
+  record: (...args: Parameters<Extract<T[K], Method>>) => void,
+): () => void {
+  const original = target[name] as unknown as (this: unknown, ...args: unknown[]) => unknown;
+  const recorded = function (this: unknown, ...args: unknown[]): unknown {
+    record(...(args as Parameters<Extract<T[K], Method>>));
+    return original.apply(this, args);
+  };
+  target[name] = recorded as T[K];
+  return () => {
+    target[name] = original as T[K];
+  };
 }
 
 /** The scripts that failed to parse as JavaScript, with the reason. */
@@ -184,6 +227,9 @@ export function scheduledPreferences(s: Scheduler, prefs: FakePreferences): Pref
   return { open: () => s.schedule(prefs.open(), 'open preferences').then(() => store) };
 }
 
+/** Where a player command is: being applied now, or completed. */
+export type CommandPhase = 'applied' | 'done';
+
 /** A command as the player was given it, in the order given. */
 export interface PlayerCommand {
   readonly name: 'source' | 'play' | 'pause' | 'stop' | 'seek' | 'volume' | 'dispose';
@@ -195,7 +241,8 @@ export interface PlayerCommand {
 /**
  * The fake player behind a scheduler: commands take effect in the order they were issued (as
  * the player promises), each at a point the scheduler picks, and a load ends, well or not as
- * `outcome` says, at a point of its own.
+ * `outcome` says, at a point of its own. `progress` hears of each command as it is applied and
+ * once it has completed (a play completes when playback pauses, stops or ends).
  */
 export class ScheduledPlayer implements AudioPlayer {
   private _applied: Promise<unknown> = Promise.resolve();
@@ -205,6 +252,8 @@ export class ScheduledPlayer implements AudioPlayer {
     readonly fake: FakeAudioPlayer,
     private readonly _issued: (command: PlayerCommand) => void,
     private readonly _outcome: (source: AudioSource) => 'loads' | 'fails',
+    private readonly _progress: (command: PlayerCommand, phase: CommandPhase) => void = () =>
+      undefined,
   ) {}
 
   get playing(): boolean {
@@ -267,7 +316,12 @@ export class ScheduledPlayer implements AudioPlayer {
     this._issued(command);
     const applied = this._applied.then(() => this._s.schedule(Promise.resolve(), command.name));
     this._applied = applied;
-    return applied.then(act);
+    return applied
+      .then(() => {
+        this._progress(command, 'applied');
+        return act();
+      })
+      .then(() => this._progress(command, 'done'));
   }
 }
 
@@ -277,12 +331,13 @@ export function scheduledAudio(
   audio: FakeAudioPlatform,
   issued: (command: PlayerCommand) => void,
   outcome: (source: AudioSource) => 'loads' | 'fails',
+  progress?: (command: PlayerCommand, phase: CommandPhase) => void,
 ): AudioPlatform & { readonly players: ScheduledPlayer[] } {
   const players: ScheduledPlayer[] = [];
   return {
     players,
     createPlayer: () => {
-      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome);
+      const player = new ScheduledPlayer(s, audio.createPlayer(), issued, outcome, progress);
       players.push(player);
       return player;
     },
@@ -311,6 +366,35 @@ export function platformWith(base: FakePlatform<FileSystem>, parts: Partial<Plat
     reportError: (error) => base.reportError(error),
     ...parts,
   };
+}
+
+/**
+ * Starts the shell on `base` with `parts` in place and the preferences' waits behind the
+ * scheduler. Every script that it runs in the page is kept in `scripts` and given, decoded, to
+ * `onCall`.
+ */
+export async function startScheduled(
+  s: Scheduler,
+  base: FakePlatform<FileSystem>,
+  parts: Partial<Platform>,
+  onCall: (call: { name: string; value: unknown }) => void,
+): Promise<{ web: FakeWebView; scripts: string[] }> {
+  const scripts: string[] = [];
+  const platform = platformWith(base, {
+    preferences: scheduledPreferences(s, base.preferences),
+    ...parts,
+  });
+  const web = await startOn(base, platform, (script) => {
+    scripts.push(script);
+    onCall(decodeCall(script));
+  });
+  return { web, scripts };
+}
+
+/** The end of every run: each script that the shell ran parses, and nothing failed unseen. */
+export function expectCleanRun(scripts: readonly string[], base: FakePlatform<FileSystem>): void {
+  expect(unparsable(scripts)).toEqual([]);
+  expect(base.errors).toEqual([]);
 }
 
 /** Starts the shell on `platform`; every script it runs in the page goes to `calls` as well. */

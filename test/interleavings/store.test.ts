@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { expect, it } from 'vitest';
+import { expect } from 'vitest';
 import type {
   BillingClient,
   BillingPlatform,
@@ -8,17 +8,7 @@ import type {
 } from '../../src/platform/index.js';
 import { FakeBillingClient } from '../fakes/billing.js';
 import { FakePlatform } from '../fakes/platform.js';
-import {
-  RUNS,
-  TIME_LIMIT,
-  decodeCall,
-  later,
-  platformWith,
-  scheduledPreferences,
-  startOn,
-  unparsable,
-  type Scheduler,
-} from './scheduled.js';
+import { expectCleanRun, itOnEverySchedule, later, startScheduled } from './scheduled.js';
 
 const PRODUCTS = ['altin', 'elmas', 'bilinmeyen'] as const;
 
@@ -84,7 +74,7 @@ const numberOf = (record: PurchaseRecord): string =>
  * batches keep the store's order. Consumptions fail as `consumeFails` says, in turn.
  */
 function scheduledStore(
-  s: Scheduler,
+  s: fc.Scheduler,
   store: FakeBillingClient,
   consumeFails: readonly boolean[],
   events: Event[],
@@ -120,124 +110,105 @@ function scheduledStore(
   return { sharedClient: () => client };
 }
 
-it(
+itOnEverySchedule(
   'no purchase is lost, consumed twice or consumed before its "tamam", whatever the order of the waits',
-  TIME_LIMIT,
-  async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.array(step, { minLength: 1, maxLength: 10 }),
-        fc.array(flow, { maxLength: 4 }),
-        fc.array(fc.boolean(), { minLength: 1, maxLength: 3 }),
-        async (s, steps, flows, consumeFails) => {
-          const events: Event[] = [];
-          const scripts: string[] = [];
-          const store = new FakeBillingClient();
-          store.catalogue.set('altin', '₺9,99').set('elmas', '₺19,99');
-          store.nextFlows.push(...flows);
-          const base = new FakePlatform();
-          const platform = platformWith(base, {
-            billing: scheduledStore(s, store, consumeFails, events),
-            preferences: scheduledPreferences(s, base.preferences),
-          });
-          const web = await startOn(base, platform, (script) => {
-            scripts.push(script);
-            const call = decodeCall(script);
-            if (call.name === 'satinalma') {
-              events.push({ kind: 'satinalma', no: (call.value as { no: string }).no });
-            }
-          });
-          const reported = (): string[] =>
-            events.flatMap((e) => (e.kind === 'satinalma' ? [e.no] : []));
+  [
+    fc.array(step, { minLength: 1, maxLength: 10 }),
+    fc.array(flow, { maxLength: 4 }),
+    fc.array(fc.boolean(), { minLength: 1, maxLength: 3 }),
+  ],
+  async (s, steps, flows, consumeFails) => {
+    const events: Event[] = [];
+    const store = new FakeBillingClient();
+    store.catalogue.set('altin', '₺9,99').set('elmas', '₺19,99');
+    store.nextFlows.push(...flows);
+    const base = new FakePlatform();
+    const billing = scheduledStore(s, store, consumeFails, events);
+    const { web, scripts } = await startScheduled(s, base, { billing }, (call) => {
+      if (call.name === 'satinalma') {
+        events.push({ kind: 'satinalma', no: (call.value as { no: string }).no });
+      }
+    });
+    const reported = (): string[] => events.flatMap((e) => (e.kind === 'satinalma' ? [e.no] : []));
 
-          s.scheduleSequence(
-            steps.map((st) => () => {
-              switch (st.kind) {
-                case 'hazir':
-                  web.send({ is: 'hazir', urunler: st.urunler });
-                  break;
-                case 'al':
-                  web.send({ is: 'al', urun: st.urun });
-                  break;
-                case 'tamam': {
-                  const numbers = reported();
-                  const no = numbers[st.pick % Math.max(1, numbers.length)] ?? 'no such purchase';
-                  events.push({ kind: 'tamam', no });
-                  web.send({ is: 'tamam', no });
-                  break;
-                }
-                case 'a pending payment settles': {
-                  const open = store.flows.filter((f) => !f.done);
-                  open[st.pick % Math.max(1, open.length)]?.next();
-                  break;
-                }
-                case 'a purchase made elsewhere arrives':
-                  store.deliver([store.record('altin', 'purchased')]);
-                  break;
-              }
-              return Promise.resolve();
-            }),
-          );
-          await s.waitIdle();
-          // The page starts the store once more, as the next run of the application would.
-          web.send({ is: 'hazir', urunler: ['altin'] });
-          await s.waitIdle();
-
-          events.forEach((event, at) => {
-            if (event.kind !== 'consume') return;
-            const before = events.slice(0, at);
-            // Consumed only once the page has confirmed what it was told about.
-            const told = before.findIndex((e) => e.kind === 'satinalma' && e.no === event.no);
-            const confirmed = before.findIndex(
-              (e, i) => i > told && e.kind === 'tamam' && e.no === event.no,
-            );
-            expect({ at, no: event.no, told: told >= 0, confirmed: confirmed >= 0 }).toEqual({
-              at,
-              no: event.no,
-              told: true,
-              confirmed: true,
-            });
-            // Never asked twice, unless every earlier request has failed by then.
-            const earlier = before.filter((e) => e.kind === 'consume' && e.no === event.no);
-            for (const other of earlier) {
-              const failed = before.some(
-                (e) =>
-                  e.kind === 'consumed' &&
-                  e.request === (other as { request: number }).request &&
-                  !e.ok,
-              );
-              expect({ at, no: event.no, again: true, earlierFailed: failed }).toEqual({
-                at,
-                no: event.no,
-                again: true,
-                earlierFailed: true,
-              });
-            }
-          });
-
-          // Not lost: a purchase the store still holds has been told to the page since the page
-          // last confirmed it, so that the page can confirm it again.
-          const consumed = new Set(
-            events.flatMap((e) => (e.kind === 'consumed' && e.ok ? [e.no] : [])),
-          );
-          for (const no of new Set(reported())) {
-            if (consumed.has(no)) continue;
-            const lastTold = lastIndex(events, (e) => e.kind === 'satinalma' && e.no === no);
-            const lastConfirmed = lastIndex(events, (e) => e.kind === 'tamam' && e.no === no);
-            expect({ no, toldAfterConfirmed: lastTold > lastConfirmed }).toEqual({
-              no,
-              toldAfterConfirmed: true,
-            });
+    s.scheduleSequence(
+      steps.map((st) => () => {
+        switch (st.kind) {
+          case 'hazir':
+            web.send({ is: 'hazir', urunler: st.urunler });
+            break;
+          case 'al':
+            web.send({ is: 'al', urun: st.urun });
+            break;
+          case 'tamam': {
+            const numbers = reported();
+            const no = numbers[st.pick % Math.max(1, numbers.length)] ?? 'no such purchase';
+            events.push({ kind: 'tamam', no });
+            web.send({ is: 'tamam', no });
+            break;
           }
-          expect(store.owned).toBe(
-            new Set(reported()).size - [...consumed].filter((no) => reported().includes(no)).length,
-          );
-          expect(unparsable(scripts)).toEqual([]);
-          expect(base.errors).toEqual([]);
-        },
-      ),
-      { numRuns: RUNS },
+          case 'a pending payment settles': {
+            const open = store.flows.filter((f) => !f.done);
+            open[st.pick % Math.max(1, open.length)]?.next();
+            break;
+          }
+          case 'a purchase made elsewhere arrives':
+            store.deliver([store.record('altin', 'purchased')]);
+            break;
+        }
+        return Promise.resolve();
+      }),
     );
+    await s.waitIdle();
+    // The page starts the store once more, as the next run of the application would.
+    web.send({ is: 'hazir', urunler: ['altin'] });
+    await s.waitIdle();
+
+    events.forEach((event, at) => {
+      if (event.kind !== 'consume') return;
+      const before = events.slice(0, at);
+      // Consumed only once the page has confirmed what it was told about.
+      const told = before.findIndex((e) => e.kind === 'satinalma' && e.no === event.no);
+      const confirmed = before.findIndex(
+        (e, i) => i > told && e.kind === 'tamam' && e.no === event.no,
+      );
+      expect({ at, no: event.no, told: told >= 0, confirmed: confirmed >= 0 }).toEqual({
+        at,
+        no: event.no,
+        told: true,
+        confirmed: true,
+      });
+      // Never asked twice, unless every earlier request has failed by then.
+      const earlier = before.filter((e) => e.kind === 'consume' && e.no === event.no);
+      for (const other of earlier) {
+        const failed = before.some(
+          (e) =>
+            e.kind === 'consumed' && e.request === (other as { request: number }).request && !e.ok,
+        );
+        expect({ at, no: event.no, again: true, earlierFailed: failed }).toEqual({
+          at,
+          no: event.no,
+          again: true,
+          earlierFailed: true,
+        });
+      }
+    });
+
+    // Not lost: a purchase the store still holds has been told to the page since the page
+    // last confirmed it, so that the page can confirm it again.
+    const consumed = new Set(events.flatMap((e) => (e.kind === 'consumed' && e.ok ? [e.no] : [])));
+    for (const no of new Set(reported())) {
+      if (consumed.has(no)) continue;
+      const lastTold = lastIndex(events, (e) => e.kind === 'satinalma' && e.no === no);
+      const lastConfirmed = lastIndex(events, (e) => e.kind === 'tamam' && e.no === no);
+      expect({ no, toldAfterConfirmed: lastTold > lastConfirmed }).toEqual({
+        no,
+        toldAfterConfirmed: true,
+      });
+    }
+    expect(store.owned).toBe(
+      new Set(reported()).size - [...consumed].filter((no) => reported().includes(no)).length,
+    );
+    expectCleanRun(scripts, base);
   },
 );

@@ -127,6 +127,85 @@ describe('the race between requests', () => {
   });
 });
 
+describe('a pause, a stop or a new track just as another decision waits', () => {
+  it('"duraklat" while the track loads: it loads and stays paused, and "devam" starts it', async () => {
+    const { platform, player } = await shell();
+    await post(platform, TRACK, { is: 'kontrol', k: 'duraklat' });
+    player.load(200 * SECONDS);
+    await post(platform);
+    expect(player.playing).toBe(false);
+    expect(player.commands).toEqual(['pause']);
+    expect(words(platform)).toEqual(['a1:yukle', 'a1:duraklat']);
+
+    await post(platform, { is: 'kontrol', k: 'devam' });
+    expect(player.playing).toBe(true);
+    expect(words(platform)).toEqual(['a1:cal']);
+  });
+
+  it.each([
+    ['duraklat', ['seek:0', 'pause']],
+    ['dur', ['seek:0', 'stop']],
+  ])(
+    '"devam" after the end, then at once "%s": the rewound track does not start',
+    async (k, commands) => {
+      const { platform, player } = await shell();
+      await playTrack(platform);
+      player.complete();
+      await post(platform);
+      player.commands.splice(0);
+      reports(platform);
+
+      await post(platform, { is: 'kontrol', k: 'devam' }, { is: 'kontrol', k });
+      expect(player.commands).toEqual(commands);
+      expect(player.playing).toBe(false);
+      expect(words(platform)).not.toContain('a1:cal');
+    },
+  );
+
+  it.each([
+    ['a tick of the timer', (platform: FakePlatform) => void platform.timers.advance(500)],
+    [
+      'coming back to the front',
+      (platform: FakePlatform) => platform.ui.lifecycle('paused', 'resumed'),
+    ],
+  ])('a report at the end, before its pause, is no "cal": %s', async (_case, report) => {
+    const { platform, player } = await shell();
+    await playTrack(platform);
+    reports(platform);
+    player.complete();
+    report(platform);
+    await post(platform);
+    expect(words(platform)).toEqual(['a1:bitti', 'a1:duraklat', 'a1:duraklat', 'a1:duraklat']);
+  });
+
+  it('"devam" as the track ends: one "bitti", and the track starts again from 0', async () => {
+    const { platform, player } = await shell();
+    await playTrack(platform);
+    reports(platform);
+    platform.web.send({ is: 'kontrol', k: 'devam' });
+    player.complete();
+    await post(platform);
+    expect(words(platform).filter((w) => w === 'a1:bitti')).toEqual(['a1:bitti']);
+    expect(player.playing).toBe(true);
+    expect(player.positionUs).toBe(0);
+  });
+
+  it('a new track asked for as the last one ends: its reports carry no "bitti"', async () => {
+    const { platform, player } = await shell();
+    await playTrack(platform);
+    reports(platform);
+    platform.web.send({ ...TRACK, id: 'b2', yol: 'b2.mp3' });
+    player.complete();
+    await post(platform);
+    player.load(100 * SECONDS);
+    await post(platform);
+    const said = words(platform);
+    expect(said.filter((w) => w.endsWith(':bitti'))).toEqual(['a1:bitti']);
+    expect(said.slice(-3)).toEqual(['b2:yukle', 'b2:duraklat', 'b2:cal']);
+    expect(player.playing).toBe(true);
+  });
+});
+
 describe('a track that cannot be played', () => {
   it.each([
     ['its load fails', TRACK, (player: FakeAudioPlayer) => player.failLoad()],

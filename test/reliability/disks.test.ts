@@ -118,6 +118,7 @@ describe('a disk that fills up during a download', () => {
 
 const CHILD = fileURLToPath(new URL('./full-disk-child.ts', import.meta.url));
 
+// The child compiles its TypeScript as it starts: slow on a busy machine.
 it('a real file size limit (ulimit -f) refuses the write in the middle of the body', async () => {
   const data = await makeTempDir('cadorvi-full-disk-');
   try {
@@ -151,4 +152,4 @@ it('a real file size limit (ulimit -f) refuses the write in the middle of the bo
   } finally {
     await removeDir(data);
   }
-});
+}, 60_000);

@@ -116,6 +116,8 @@ export class HostWindow {
   private _lost = false;
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
+  /** When the screen page's document began: another document in the top has another. */
+  private _screenOrigin: number | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -262,6 +264,7 @@ export class HostWindow {
     // milliseconds, is only for a page that is not there yet.
     const ready = () => 'cadorviScreen' in globalThis;
     if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
+    this._screenOrigin = await page.evaluate(() => performance.timeOrigin);
     this._screenLoaded = true;
     // Nothing goes back from the screen page to the page that the window opened with.
     const session = await this.context.newCDPSession(page);
@@ -330,6 +333,37 @@ export class HostWindow {
     }
   }
 
+  /**
+   * Whether a failure is only a consequence of the screen page going away. A call into the page
+   * fails as its document is replaced, before the new document tells the host: such a failure
+   * waits until the window knows which document it shows, and the loss is reported instead.
+   */
+  async lostWith(error: unknown): Promise<boolean> {
+    if (this._lost || this._closing) return true;
+    if (
+      !(error instanceof Error) ||
+      !/Execution context was destroyed|Target crashed/.test(error.message)
+    ) {
+      return false;
+    }
+    let origin: number;
+    try {
+      // Waits for the document that the top of the window holds now.
+      origin = await this.page.evaluate(() => performance.timeOrigin);
+    } catch {
+      return true;
+    }
+    if (origin === this._screenOrigin) return this._lost || this._closing;
+    this._lose(this._replacedBy(this.page.url()));
+    return true;
+  }
+
+  private _replacedBy(url: string): string {
+    return url === SCREEN_URL
+      ? "the window's page was loaded again"
+      : `the window's page was replaced by ${url}`;
+  }
+
   /** The screen page is gone for good: once, the host hears why. */
   private _lose(reason: string): void {
     if (this._lost || this._closing) return;
@@ -377,13 +411,7 @@ export class HostWindow {
         if (source.frame !== this.page.mainFrame()) return;
         // The first is the screen page loading; any other replaced it.
         const url = String(rest[0]);
-        if (++this._documents > 1 || url !== SCREEN_URL) {
-          this._lose(
-            url === SCREEN_URL
-              ? "the window's page was loaded again"
-              : `the window's page was replaced by ${url}`,
-          );
-        }
+        if (++this._documents > 1 || url !== SCREEN_URL) this._lose(this._replacedBy(url));
         return;
       }
       case 'lifecycle':
