@@ -119,6 +119,8 @@ export default tseslint.config(
             'bench/*.mjs',
             'bench/page/oyun/*.js',
           ],
+          // The screen page's scripts and the host's scripts for the page's frames.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,
       },

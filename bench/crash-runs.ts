@@ -1,10 +1,13 @@
-// The desktop host killed with SIGKILL again and again: in a storm of preference writes, and in
-// the middle of a download. Run: npm run reliability:crash [-- <storm kills> <download kills>]
-import { downloadKills, preferenceStorm } from '../test/reliability/crash-runs.js';
+// The desktop host killed with SIGKILL again and again: in a storm of preference writes, in the
+// middle of a download, and while the page buys and confirms purchases of the sandbox's store.
+// Run: npm run reliability:crash [-- <storm kills> <download kills> <purchase kills>]; the long
+// run of the README's table is `-- 800 100 100`.
+import { downloadKills, preferenceStorm, purchaseKills } from '../test/reliability/crash-runs.js';
 import { LoopbackServer } from '../test/http/loopback.js';
 
 const stormKills = Number(process.argv[2] ?? 60);
 const downloadKillCount = Number(process.argv[3] ?? 10);
+const purchaseKillCount = Number(process.argv[4] ?? 10);
 
 const started = performance.now();
 const storm = await preferenceStorm(stormKills);
@@ -32,5 +35,17 @@ try {
 } finally {
   await server.close();
 }
-console.log(`time: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+const purchases = await purchaseKills(purchaseKillCount);
+console.log(`purchases: ${purchases.kills} kills with SIGKILL while the page buys and confirms`);
+console.log(
+  `  purchases made: ${purchases.purchases}; handed over: ${purchases.deliveries}, of them again after a kill (unconfirmed): ${purchases.redelivered}`,
+);
+console.log(`  lost: ${purchases.lost.length === 0 ? 'none' : purchases.lost.join('; ')}`);
+console.log(
+  `  handed over again after being consumed: ${purchases.twice.length === 0 ? 'none' : purchases.twice.join('; ')}`,
+);
+if (purchases.lost.length > 0 || purchases.twice.length > 0) process.exitCode = 1;
+console.log(
+  `kills in all: ${storm.kills + downloadKillCount + purchases.kills}; time: ${((performance.now() - started) / 1000).toFixed(0)} s`,
+);
 if (storm.lost.length > 0 || storm.unreadable > 0) process.exitCode = 1;

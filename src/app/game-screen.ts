@@ -136,6 +136,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         ),
       report,
     );
+    // The handling goes back to the web view, which paces a flooding page by it; nothing waits.
     letGo(() => web.addJavaScriptChannel(CHANNEL, (message) => this._onChannel(message)), report);
     this._web = web;
     letGo(() => web.setMediaPlaybackRequiresUserGesture(false), report);
@@ -192,7 +193,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   // --- the page bridge -------------------------------------------------------------------------
 
   /** Only the page itself, in the web view's main frame, speaks on the channel. */
-  private _onChannel(message: ChannelMessage): void {
+  private _onChannel(message: ChannelMessage): Promise<void> | undefined {
     const { sender } = message;
     if (!this._isPage(sender)) {
       this._warn(() => {
@@ -206,9 +207,9 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
               : `${url.scheme}://${url.host}`;
         return { kind: 'not-the-page', mainFrame: sender.isMainFrame, origin };
       });
-      return;
+      return undefined;
     }
-    this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
+    return this._message(message.text).catch((error: unknown) => this._platform.reportError(error));
   }
 
   /**

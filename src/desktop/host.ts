@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
 import type { Platform } from '../platform/index.js';
@@ -6,7 +5,7 @@ import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
 import { DesktopDiagnostics } from './system/diagnostics.js';
-import { NodeFileSystem } from './storage/files.js';
+import { NodeFileSystem, prepareDataDirectory } from './storage/files.js';
 import { NodeHttpClientFactory } from './net/http.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
 import { openExternal } from './system/opener.js';
@@ -76,7 +75,7 @@ export function describeFailure(error: unknown): string {
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
   let opened: HostWindow | null = null;
@@ -102,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     profileDir: join(options.dataDir, 'web'),
     assetsDir: options.assetsDir,
+    crashDumpsDir: join(options.dataDir, 'crashes'),
     devtools: options.devtools ?? false,
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     log,
@@ -114,8 +114,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
-  const pageNetwork = new PageNetwork(window.page);
+  let pageNetwork = new PageNetwork(window.page);
   if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
+  // A page made anew after a crash gets the sandbox's network again.
+  window.on('replaced', () => {
+    pageNetwork = new PageNetwork(window.page);
+    if (sandbox.live.current() !== null) {
+      pageNetwork.apply(sandbox.live.current()).catch(reportError);
+    }
+  });
 
   let watcher: AssetWatcher | null = null;
   let stopping: Promise<void> | null = null;
@@ -151,20 +158,28 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
+  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'));
+  // What writes of a killed run left in the temporary directory goes before anything is written.
+  await files.removeLeftovers();
   const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
   const platform: Platform = {
     ui,
     webViews,
     preferences,
     http: new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live),
-    files: new NodeFileSystem(options.dataDir.split(sep).join('/')),
+    files,
     audio: new ChromiumAudio(window, trace),
     device,
     wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
-    diagnostics: new DesktopDiagnostics({ quiet: options.quiet ?? false, log, trace }),
+    diagnostics: new DesktopDiagnostics({
+      quiet: options.quiet ?? false,
+      log,
+      trace,
+      frameLines: window.refusals,
+    }),
     reportError,
   };
   try {

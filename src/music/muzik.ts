@@ -67,7 +67,7 @@ export class Muzik {
     this._send = send;
     this._platform = platform;
     this._player = platform.audio.createPlayer();
-    this._tracks = new TrackFiles(platform.files);
+    this._tracks = new TrackFiles(platform.files, (error) => platform.reportError(error));
     this._downloads = new Downloads(send, this._tracks, platform);
   }
 

@@ -5,17 +5,44 @@ const TRACKS = '/sarkilar';
 
 /** The tracks directory and the track file of a "yol" text. */
 export class TrackFiles {
-  private _dirCache: string | null = null;
+  private _dirCache: Promise<string> | null = null;
 
-  constructor(private readonly _files: FileSystem) {}
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _report: (error: unknown) => void = () => undefined,
+  ) {}
 
-  /** The tracks directory, created on first use. */
-  async dir(): Promise<string> {
-    if (this._dirCache !== null) return this._dirCache;
+  /**
+   * The tracks directory, created on first use. The first use also removes the partial files
+   * that an earlier run left (killed in the middle of a download): it comes before any download
+   * of this run has a file to write to, and a partial file is never read again.
+   */
+  dir(): Promise<string> {
+    if (this._dirCache === null) {
+      const opening = this._open();
+      this._dirCache = opening;
+      // A directory that could not be made is tried again by the next request.
+      opening.catch(() => {
+        if (this._dirCache === opening) this._dirCache = null;
+      });
+    }
+    return this._dirCache;
+  }
+
+  private async _open(): Promise<string> {
     const files = this._files;
     const dir = (await files.documentsDirectory()) + TRACKS;
     if (!(await files.directoryExists(dir))) await files.createDirectory(dir);
-    this._dirCache = dir;
+    try {
+      for (const entry of await files.list(dir)) {
+        if (entry.type !== 'directory' && entry.path.endsWith('.part')) {
+          await files.deleteFile(entry.path);
+        }
+      }
+    } catch (error) {
+      // What stays is removed by the next download of its name; the directory is usable.
+      this._report(error);
+    }
     return dir;
   }
 

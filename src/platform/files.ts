@@ -1,7 +1,7 @@
 export interface DirectoryEntry {
   /** The entry's full path. */
   readonly path: string;
-  /** Symbolic links are followed. */
+  /** A symbolic link is not followed: it is 'other', whatever it points to. */
   readonly type: 'file' | 'directory' | 'other';
 }
 
@@ -30,8 +30,12 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   /** The directory's entries, not recursively, in the file system's order. */
   list(path: string): Promise<DirectoryEntry[]>;
-  /** Opens the file for writing, truncating an existing one. */
+  /**
+   * Opens a new file for writing from empty. Whatever had the name before is removed first; a
+   * symbolic link there is removed, never written through.
+   */
   openWrite(path: string): Promise<FileSink>;
+  /** Writes the whole file at once; a symbolic link in its place is replaced, not followed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file into place, replacing a file at the target. */
   rename(from: string, to: string): Promise<void>;

@@ -34,9 +34,14 @@ export interface WebView {
   setNavigationDelegate(decide: (request: NavigationRequest) => NavigationDecision): Promise<void>;
   /**
    * Adds a global script object `name` with a method `postMessage(text)`; each call reaches
-   * `onMessage` with the text unchanged and its sender.
+   * `onMessage` with the text unchanged and its sender. A promise that `onMessage` gives is the
+   * message's handling: the web view may hold further messages of a page that floods it until
+   * handlings end, and refuses beyond its limits; it never waits for one to call the next.
    */
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: ChannelMessage) => void | PromiseLike<unknown>,
+  ): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
   /** The page opened a file input; the handler answers with the chosen files' URIs. */
   setFileSelectorHandler(handler: (params: FileSelectorParams) => Promise<string[]>): Promise<void>;

@@ -144,7 +144,7 @@ describe.each(implementations)('the file system contract: %s', (_name, make) => 
     expect(await fs.fileExists(`${root}/t.part`)).toBe(false);
   });
 
-  it('lets two writers of one name share the file, each at its own offset', async () => {
+  it('gives a second writer of one name a new file: the first one writes into none of it', async () => {
     const { fs, root, read } = await make();
     const path = `${root}/shared.part`;
     const first = await fs.openWrite(path);
@@ -153,7 +153,7 @@ describe.each(implementations)('the file system contract: %s', (_name, make) => 
     await second.write(text('bb'));
     await first.write(text('cc'));
     await Promise.all([first.close(), second.close()]);
-    expect(await read(path)).toEqual(new Uint8Array([98, 98, 0, 0, 99, 99]));
+    expect(decoded(await read(path))).toBe('bb');
   });
 
   it('gives a file: URI that leads back to the path', async () => {

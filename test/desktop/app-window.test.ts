@@ -240,12 +240,22 @@ describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
 
   it.each([
     [
-      'crashes',
+      'crashes twice within a minute',
       async (harness: Harness) => {
-        const session = await harness.page.context().newCDPSession(harness.page);
-        await session.send('Page.crash').catch(() => undefined);
+        // The first crash makes the page anew, as a phone's web view lets an app do.
+        const replaced = new Promise<void>((resolve) =>
+          harness.host.window.on('replaced', resolve),
+        );
+        const first = await harness.page.context().newCDPSession(harness.page);
+        await first.send('Page.crash').catch(() => undefined);
+        await replaced;
+        expect(harness.lines.splice(0)).toContain(
+          'cadorvi: the window crashed; its page is loaded again',
+        );
+        const second = await harness.page.context().newCDPSession(harness.page);
+        await second.send('Page.crash').catch(() => undefined);
       },
-      /^cadorvi: the window crashed .*; the run ends$/,
+      /^cadorvi: the window crashed again within a minute .*; the run ends$/,
     ],
     [
       'is replaced by another page',

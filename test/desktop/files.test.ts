@@ -1,6 +1,10 @@
-import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/desktop/storage/files.js';
+import { chmod, lstat, mkdir, open, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  NodeFileSink,
+  NodeFileSystem,
+  prepareDataDirectory,
+} from '../../src/desktop/storage/files.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 let data: string;
@@ -19,7 +23,7 @@ it('keeps the application directories under the data directory, made on first us
   expect(await new NodeFileSystem(`${data}/`).documentsDirectory()).toBe(`${data}/documents`);
 });
 
-it('tells files from directories, following links', async () => {
+it('tells files from directories, and a link from both', async () => {
   const dir = `${data}/d`;
   await files.createDirectory(`${dir}/sub/deeper`);
   await writeFile(`${dir}/a.mp3`, 'a');
@@ -31,16 +35,83 @@ it('tells files from directories, following links', async () => {
   expect(listed.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
     { path: `${dir}/a.mp3`, type: 'file' },
     { path: `${dir}/broken.mp3`, type: 'other' },
-    { path: `${dir}/link.mp3`, type: 'file' },
-    { path: `${dir}/linked-dir`, type: 'directory' },
+    { path: `${dir}/link.mp3`, type: 'other' },
+    { path: `${dir}/linked-dir`, type: 'other' },
     { path: `${dir}/sub`, type: 'directory' },
   ]);
-  expect(await files.fileExists(`${dir}/link.mp3`)).toBe(true);
+  expect(await files.fileExists(`${dir}/link.mp3`)).toBe(false);
+  expect(await files.directoryExists(`${dir}/linked-dir`)).toBe(false);
   expect(await files.fileExists(`${dir}/sub`)).toBe(false);
   expect(await files.fileExists(`${dir}/a.mp3/x`)).toBe(false);
   expect(await files.directoryExists(`${dir}/sub/deeper`)).toBe(true);
   expect(await files.directoryExists(`${dir}/a.mp3`)).toBe(false);
   await expect(files.list(`${dir}/none`)).rejects.toThrow(/ENOENT/);
+  // A link where a directory is to be made leads elsewhere: it is refused, not used.
+  await expect(files.createDirectory(`${dir}/linked-dir`)).rejects.toThrow(/Not a directory/);
+});
+
+describe('a link planted where a file is written', () => {
+  it.each([
+    {
+      name: 'a partial file',
+      write: (path: string) =>
+        files.openWrite(path).then(async (sink) => {
+          await sink.write(new TextEncoder().encode('downloaded'));
+          await sink.close();
+        }),
+    },
+    {
+      name: 'a cover',
+      write: (path: string) => files.writeBytes(path, new TextEncoder().encode('downloaded')),
+    },
+  ])('is replaced by $name, and what it points to stays as it was', async ({ write }) => {
+    const outside = `${data}/outside.txt`;
+    await writeFile(outside, 'the user file');
+    await mkdir(`${data}/sarkilar`);
+    for (const [name, target] of [
+      ['x.mp3.part', outside],
+      ['dangling.part', `${data}/created-outside.txt`],
+    ] as const) {
+      await symlink(target, `${data}/sarkilar/${name}`);
+      await write(`${data}/sarkilar/${name}`);
+      expect((await lstat(`${data}/sarkilar/${name}`)).isFile()).toBe(true);
+      expect(await readFile(`${data}/sarkilar/${name}`, 'utf8')).toBe('downloaded');
+    }
+    expect(await readFile(outside, 'utf8')).toBe('the user file');
+    await expect(stat(`${data}/created-outside.txt`)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+it("closes an existing data directory to other users, keeping the owner's bits", async () => {
+  const before = process.umask(0);
+  try {
+    const open = `${data}/open`;
+    await mkdir(open, { mode: 0o777 });
+    await chmod(open, 0o777);
+    const lines: string[] = [];
+    await prepareDataDirectory(open, (line) => lines.push(line));
+    await prepareDataDirectory(`${data}/new/deeper`, (line) => lines.push(line));
+    expect(((await stat(open)).mode & 0o777).toString(8)).toBe('700');
+    expect(((await stat(`${data}/new/deeper`)).mode & 0o777).toString(8)).toBe('700');
+    expect(lines).toEqual([]);
+  } finally {
+    process.umask(before);
+  }
+});
+
+it('makes its directories for the owner only, whatever the umask', async () => {
+  const before = process.umask(0);
+  try {
+    const fresh = new NodeFileSystem(`${data}/fresh`);
+    await fresh.createDirectory(`${await fresh.documentsDirectory()}/sarkilar`);
+    for (const dir of ['fresh', 'fresh/documents', 'fresh/documents/sarkilar']) {
+      expect(((await stat(`${data}/${dir}`)).mode & 0o777).toString(8), dir).toBe('700');
+    }
+    await fresh.writeBytes(`${await fresh.temporaryDirectory()}/k.jpg`, new Uint8Array([1]));
+    expect(((await stat(`${data}/fresh/tmp/k.jpg`)).mode & 0o777).toString(8)).toBe('600');
+  } finally {
+    process.umask(before);
+  }
 });
 
 it('writes a file chunk by chunk from empty, and moves it over another', async () => {
@@ -76,7 +147,8 @@ it.each([
   { name: 'a small file, at the close', sizes: [10] },
   { name: 'a file of several chunks', sizes: [1_500_000, 1_500_000, 1_500_000] },
 ])('fails $name when the disk is full', async ({ sizes }) => {
-  const sink = await files.openWrite('/dev/full');
+  // The sink of a file that opened: openWrite would remove /dev/full to make a new file.
+  const sink = new NodeFileSink(await open('/dev/full', 'w'));
   const writing = (async () => {
     for (const size of sizes) await sink.write(new Uint8Array(size));
     await sink.close();

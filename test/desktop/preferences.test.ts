@@ -1,5 +1,7 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DurableDisk } from '../../src/desktop/storage/durable-file.js';
 import {
@@ -7,6 +9,8 @@ import {
   decodePreferences,
 } from '../../src/desktop/storage/preferences.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
+
+const execFileAsync = promisify(execFile);
 
 /** A disk in memory whose writes finish only when the test releases them. */
 class GatedDisk implements DurableDisk {
@@ -103,6 +107,51 @@ describe('writes', () => {
     });
   });
 
+  it('says on standard error which keys a failed write did not keep, never their values, and keeps them for the next write', async () => {
+    const disk = new GatedDisk();
+    const warnings: string[] = [];
+    const prefs = await new FilePreferencesProvider('/p.json', {
+      disk,
+      warn: (line) => warnings.push(line),
+    }).open();
+    const failed = Promise.allSettled([
+      prefs.setString('jeton', 'secret-token'),
+      prefs.setString('durum', 'secret-state'),
+    ]);
+    // The first write carries the token; the second, behind it, both.
+    await disk.release(new Error('EIO: i/o error, open /p.json.tmp'));
+    await disk.release(new Error('EIO: i/o error, open /p.json.tmp'));
+    await failed;
+    expect(warnings).toEqual([
+      'cadorvi: the preferences file /p.json could not be written (jeton not kept): Error: EIO: i/o error, open /p.json.tmp; the next write tries again',
+      'cadorvi: the preferences file /p.json could not be written (jeton, durum not kept): Error: EIO: i/o error, open /p.json.tmp; the next write tries again',
+    ]);
+
+    // The next write carries both, though only the volume changed; its success is silent.
+    const next = prefs.setDouble('ses', 0.5);
+    await disk.release();
+    await next;
+    expect(Object.keys(entriesOf(disk.files.get('/p.json')))).toEqual(['jeton', 'durum', 'ses']);
+    expect(warnings).toHaveLength(2);
+    expect(warnings.join('\n')).not.toMatch(/secret/);
+  });
+
+  it('tries once more at the end when the last write failed', async () => {
+    const disk = new GatedDisk();
+    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const failed = prefs.setString('jeton', 'a').catch(() => 'failed');
+    await disk.release(new Error('disk full'));
+    expect(await failed).toBe('failed');
+
+    const flushing = prefs.flush();
+    await disk.release();
+    await flushing;
+    expect(entriesOf(disk.files.get('/p.json'))).toEqual({ jeton: { kind: 'text', value: 'a' } });
+    // Nothing is left to write: a second flush writes nothing.
+    await prefs.flush();
+    expect(disk.writes).toHaveLength(2);
+  });
+
   it('flush waits for the write in flight and the one waiting behind it', async () => {
     const disk = new GatedDisk();
     const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
@@ -196,4 +245,25 @@ describe('the file on disk', () => {
     await prefs.setString('jeton', 'new');
     expect((await provider().open()).getString('jeton')).toBe('new');
   });
+
+  it.each([
+    ['a directory', (file: string) => mkdir(join(file, 'inside'), { recursive: true })],
+    ['a named pipe', (file: string) => execFileAsync('mkfifo', [file]).then(() => undefined)],
+  ])(
+    "moves %s in the file's place aside, with one line, and keeps what is written next",
+    async (_, make) => {
+      const file = join(dir, 'preferences.json');
+      await make(file);
+      const prefs = await provider().open();
+      expect(prefs.getString('jeton')).toBeNull();
+      expect(warnings).toEqual([
+        expect.stringMatching(
+          /^cadorvi: the preferences file .* could not be read; it was moved to .*unreadable-.* and the preferences start empty \(EFTYPE: Not a regular file: /,
+        ),
+      ]);
+      await prefs.setString('jeton', 'new');
+      expect((await provider().open()).getString('jeton')).toBe('new');
+      expect((await readdir(dir)).filter((name) => name.includes('unreadable'))).toHaveLength(1);
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AdError, BannerAd, FormError, RewardedAd } from '../../src/platform/index.js';
 import { REWARD_COUNTDOWN_S, SandboxAds } from '../../src/desktop/sandbox/ads.js';
@@ -75,11 +76,17 @@ async function consentRun(service: SandboxConsent, answer?: () => Promise<void>)
   return { calls, canRequestAds: await service.canRequestAds() };
 }
 
-function consent(mode: ConsentMode, dir: SandboxDir, screen = new DrivenScreen()) {
+function consent(
+  mode: ConsentMode,
+  dir: SandboxDir,
+  screen = new DrivenScreen(),
+  lines: string[] = [],
+) {
   return new SandboxConsent({
     mode,
     dir,
     screen,
+    log: (line) => lines.push(line),
     reportError: (error) => {
       throw error;
     },
@@ -147,13 +154,23 @@ describe('the sandbox consent service', () => {
     expect(screen.forms).toHaveLength(1);
   });
 
-  it('takes an unreadable choice file for no choice', async () => {
-    const dir = await tempDir();
-    await writeFile(dir.file('consent.json'), 'not json');
-    const screen = new DrivenScreen();
-    await consentRun(consent('ask', dir, screen), () => screen.answerForm(1, 'accept'));
-    expect(await consent('ask', dir).canRequestAds()).toBe(true);
-  });
+  it.each([
+    ['a file that is not JSON', (file: string) => writeFile(file, 'not json')],
+    ['a directory', (file: string) => mkdir(join(file, 'inside'), { recursive: true })],
+  ])(
+    "takes %s in the choice file's place for no choice, sets it aside and keeps the next",
+    async (_, make) => {
+      const dir = await tempDir();
+      await make(dir.file('consent.json'));
+      const screen = new DrivenScreen();
+      const lines: string[] = [];
+      await consentRun(consent('ask', dir, screen, lines), () => screen.answerForm(1, 'accept'));
+      expect(await consent('ask', dir).canRequestAds()).toBe(true);
+      expect(lines).toEqual([
+        expect.stringMatching(/consent file could not be read; it was moved to .*unreadable/),
+      ]);
+    },
+  );
 });
 
 function ads(sandbox: Omit<Sandbox, 'picker'>, screen = new DrivenScreen()) {

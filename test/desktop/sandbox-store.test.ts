@@ -1,5 +1,5 @@
 import { verify } from 'node:crypto';
-import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PurchaseRecord } from '../../src/platform/index.js';
@@ -267,6 +267,49 @@ describe('the sandbox store', () => {
       expect.stringMatching(/purchases file could not be read; it was moved to .*unreadable/),
     ]);
     expect((await readdir(path)).filter((f) => f.includes('unreadable'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a private key that is not one', PRIVATE_KEY_FILE, 'file', /private key could not be read/],
+    [
+      'a directory for the private key',
+      PRIVATE_KEY_FILE,
+      'directory',
+      /private key could not be read/,
+    ],
+    [
+      'a directory for the purchases',
+      PURCHASES_FILE,
+      'directory',
+      /purchases file could not be read/,
+    ],
+  ] as const)('sets %s aside with one line and starts afresh', async (_, name, kind, line) => {
+    const path = await tempDir();
+    if (kind === 'directory') await mkdir(join(path, name, 'inside'), { recursive: true });
+    else await writeFile(join(path, name), '-----BEGIN PRIVATE KEY-----\nbroken\n');
+    const store = open(path);
+    const [record] = await buy(store);
+    expect(record?.status).toBe('purchased');
+    expect(store.lines).toEqual([expect.stringMatching(line)]);
+    expect((await readdir(path)).filter((f) => f.includes('unreadable'))).toHaveLength(1);
+    // The fresh key signs what the public key beside it verifies.
+    const publicPem = await readFile(join(path, PUBLIC_KEY_FILE), 'utf8');
+    const { originalJson, signature } = record?.googlePlay ?? { originalJson: '', signature: '' };
+    expect(
+      verify('sha1', Buffer.from(originalJson), publicPem, Buffer.from(signature, 'base64')),
+    ).toBe(true);
+  });
+
+  it('removes the temporary files that killed writers left, and only those', async () => {
+    const path = await tempDir();
+    // Process ids above the largest that Linux hands out belong to no process.
+    const gone = ['.purchases.json.2147483647.0.tmp', '.store-private-key.pem.2147483646.3.tmp'];
+    const kept = [`.purchases.json.${process.ppid}.0.tmp`, 'notes.tmp'];
+    for (const name of [...gone, ...kept]) await writeFile(join(path, name), 'partial');
+    await buy(open(path));
+    const names = await readdir(path);
+    for (const name of gone) expect(names).not.toContain(name);
+    for (const name of kept) expect(names).toContain(name);
   });
 
   it('reports a purchase it cannot keep as an error and holds nothing', async () => {

@@ -81,7 +81,9 @@ export class FakeFileSystem implements FileSystem {
     if (this._nodes.get(path)?.type === 'directory') {
       return Promise.reject(new Error(`${path} is a directory`));
     }
-    const file = this._truncate(path);
+    // A new file, as the disk makes one: whatever had the name is gone, with its writers.
+    const file: FileNode = { type: 'file', bytes: new Uint8Array(0), size: 0 };
+    this._nodes.set(path, file);
     let offset = 0;
     return Promise.resolve({
       write: (chunk: Uint8Array) => {

@@ -94,6 +94,19 @@ class HostRun {
     }
   }
 
+  /** Every value that the page has reported as `crash <what> <json>` so far. */
+  saidAll(what: string): unknown[] {
+    const prefix = `page: crash ${what} `;
+    return this.stderr
+      .filter((line) => line.startsWith(prefix))
+      .map((line) => JSON.parse(line.slice(prefix.length)) as unknown);
+  }
+
+  /** Waits until the page has reported `what` `count` times. */
+  async saidTimes(what: string, count: number): Promise<void> {
+    while (this.saidAll(what).length < count) await this._next();
+  }
+
   async acked(count: number): Promise<void> {
     while (this.acks.length < count) await this._next();
   }
@@ -288,6 +301,95 @@ export async function downloadKills(
       await rm(join(tracks, 'parca.mp3'), { force: true });
     }
     return { kills, partialBytes, listed, completed };
+  } finally {
+    await space.dispose();
+  }
+}
+
+export interface PurchaseKillFigures {
+  readonly kills: number;
+  /** Distinct purchases the store made and the page was handed. */
+  readonly purchases: number;
+  /** Hand-overs of purchases, counting those a restart handed over again. */
+  readonly deliveries: number;
+  /** Purchases that a restart handed over again, since the page had not confirmed them. */
+  readonly redelivered: number;
+  /** Purchases the store held at a kill that no later run handed over, or held at the end. */
+  readonly lost: readonly string[];
+  /** Purchases handed over again after they had been consumed: one purchase counted twice. */
+  readonly twice: readonly string[];
+}
+
+/** The order ids of the purchases that the sandbox store holds (not yet consumed). */
+async function heldPurchases(data: string): Promise<Set<string>> {
+  const text = await readFile(join(data, 'sandbox', 'purchases.json'), 'utf8').catch(() => null);
+  if (text === null) return new Set();
+  const book = JSON.parse(text) as { purchases: { orderId: string }[] };
+  return new Set(book.purchases.map((p) => p.orderId));
+}
+
+/**
+ * Kills the host with SIGKILL while the page buys one product after another and confirms each
+ * as it arrives (the sandbox's store pays at once); after each kill, the next start's restore
+ * must hand over every purchase the store still held, and a final orderly run must leave the
+ * store holding none. A purchase is one order id: handed over again while unconfirmed is right,
+ * handed over again after it was consumed is a purchase counted twice.
+ */
+export async function purchaseKills(
+  kills: number,
+  maxDeliveries = 12,
+  random: () => number = Math.random,
+): Promise<PurchaseKillFigures> {
+  const space = await workspace();
+  /** The runs that handed each purchase over. */
+  const delivered = new Map<string, number[]>();
+  /** The last kill after which each purchase was still held by the store. */
+  const heldAfter = new Map<string, number>();
+  /** Purchases consumed for good: handed over, then no longer held at a kill. */
+  const consumed = new Set<string>();
+  const lost: string[] = [];
+  const twice: string[] = [];
+  let deliveries = 0;
+  let redelivered = 0;
+  let held = new Set<string>();
+  try {
+    for (let run = 1; run <= kills + 1; run++) {
+      const last = run > kills;
+      const host = await HostRun.start(space.assets, space.data, {
+        run,
+        mode: last ? 'restore' : 'purchase',
+      });
+      // The restore hands over what the store held first; then the page buys on.
+      const extra = last ? 0 : Math.floor(random() * (maxDeliveries + 1));
+      await host.saidTimes('satinalma', held.size + extra);
+      if (last) {
+        await host.said('fiyatlar');
+        await sleep(200);
+        await host.stop();
+      } else {
+        await sleep(random() * 30);
+        await host.kill();
+      }
+      const now = new Set(
+        host.saidAll('satinalma').map((value) => String((value as { no: unknown }).no)),
+      );
+      for (const id of now) {
+        if (consumed.has(id)) twice.push(`run ${run}: ${id}`);
+        if (delivered.has(id)) redelivered++;
+        delivered.set(id, [...(delivered.get(id) ?? []), run]);
+      }
+      deliveries += now.size;
+      held = await heldPurchases(space.data);
+      for (const id of held) heldAfter.set(id, run);
+      for (const id of delivered.keys()) if (!held.has(id)) consumed.add(id);
+    }
+    for (const id of held) lost.push(`${id} still held at the end`);
+    for (const [id, run] of heldAfter) {
+      if (run <= kills && !(delivered.get(id) ?? []).some((r) => r > run)) {
+        lost.push(`${id} held after kill ${run}, never handed over again`);
+      }
+    }
+    return { kills, purchases: delivered.size, deliveries, redelivered, lost, twice };
   } finally {
     await space.dispose();
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../desktop/harness.js';
 import { LoopbackServer } from '../http/loopback.js';
-import { downloadKills, preferenceStorm } from './crash-runs.js';
+import { downloadKills, preferenceStorm, purchaseKills } from './crash-runs.js';
 
 // A few kills here; `npm run reliability:crash` runs 60 and 10 and prints the figures.
 
@@ -25,6 +25,14 @@ describe.skipIf(CHROMIUM === null)(
       expect(figures.exact + figures.later).toBe(3 * 3);
       expect(figures.acknowledged).toBeGreaterThan(0);
       expect(figures.leftovers).toBe(0);
+    });
+
+    it('while the page buys and confirms loses no purchase and hands none over as two', async () => {
+      const figures = await purchaseKills(3);
+
+      expect(figures.lost).toEqual([]);
+      expect(figures.twice).toEqual([]);
+      expect(figures.purchases).toBeGreaterThan(0);
     });
 
     it('in the middle of a download lists no partial track, and the next download succeeds', async () => {

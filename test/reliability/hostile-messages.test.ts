@@ -6,8 +6,13 @@ import { post, startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
 
-/** Runs per property; FUZZ_RUNS=100000 for the long run. */
+/**
+ * Runs per property; FUZZ_RUNS=225000 for the long run, which posts about 10^6 texts through the
+ * dispatcher (the count is printed at the end).
+ */
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
+/** Texts posted by the first property, over all its runs. */
+let posted = 0;
 
 const NAMES = [
   'merhaba',
@@ -140,6 +145,9 @@ beforeAll(() => {
 });
 afterAll(() => {
   process.off('unhandledRejection', onUnhandled);
+  if (process.env.FUZZ_RUNS !== undefined) {
+    console.log(`hostile messages: ${posted} texts through the dispatcher in ${RUNS} runs`);
+  }
 });
 
 async function hostileShell(warnings = false): Promise<FakePlatform> {
@@ -180,6 +188,7 @@ describe('hostile messages', () => {
         fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
           const platform = await hostileShell();
           for (const text of texts) platform.web.post(text);
+          posted += texts.length;
           await settle();
           await platform.timers.advance(61_000);
           expectScriptsParse(platform);

@@ -9,14 +9,14 @@ import type {
 } from './screen-contract.js';
 
 declare global {
-  /** The host's binding of every frame, until the start script takes it off. */
-  var __cadorviHost: ((key: string, ...args: unknown[]) => Promise<unknown>) | undefined;
+  /** The host's binding, in the host's own world of every frame (never in a page's world). */
+  var __cadorviHost: ((payload: string) => void) | undefined;
 
   /** The Navigation API, where the browser has it (Chromium does). */
   var navigation: EventTarget | undefined;
 
   interface Window {
-    /** Set by the start script in the screen page only. */
+    /** Set by screen-page.js: the screen page's reports, through the host's world in it. */
     readonly __cadorviSend?: HostSend;
     cadorviFit: FitApi;
     cadorviScreen: ScreenApi;

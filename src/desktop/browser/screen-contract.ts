@@ -44,6 +44,13 @@ export interface ScreenApi {
   reportLifecycle(): void;
   /** Reports the window as hidden while `away` holds, as if the app had gone away. */
   sendAway(away: boolean): boolean;
+  /**
+   * Loads an address in a web view's frame, as a page's own link would: a navigation that the
+   * browser starts itself would give the new document a user gesture.
+   */
+  navigateFrame(id: string, url: string): void;
+  /** What a web view's page may do (its sandbox and allow lists) and its background. */
+  frameAttributes(id: string, sandbox: string, allow: string, argb: number | null): void;
 }
 
 /** What the developer's toolbar shows. */
@@ -190,9 +197,11 @@ export interface PlayerReport {
 }
 
 /**
- * The calls that reach the host's binding, by kind: each after the key that only the host's
- * scripts hold. The start script sends "back", "reload", "focus" and "navigate" from any frame
- * and "document" from the window's top; the screen page sends "lifecycle" and "audio".
+ * The reports that reach the host's binding, by kind, from the host's own world of each frame
+ * (start-script.js), where no page script can call it: "back", "reload", "tool" from any frame,
+ * "focus" and "navigate" from a game frame, "document" from the window's top; the screen page's
+ * own scripts send "lifecycle" and "audio" through it. A game frame's world also carries the
+ * channel's reports (see page-channel.ts).
  */
 export interface HostCalls {
   back: [];
@@ -211,14 +220,14 @@ export interface HostCalls {
 
 export type HostCallKind = keyof HostCalls;
 
-/** How the screen page's scripts reach the host (window.__cadorviSend, set by the start script). */
+/** How the screen page's scripts reach the host (window.__cadorviSend, set by screen-page.js). */
 export type HostSend = <K extends HostCallKind>(kind: K, ...args: HostCalls[K]) => void;
 
-/** The binding of every frame to the host; the start script takes it off the global object. */
+/** The host's binding, in the host's own world of every frame. */
 export const HOST_BINDING = '__cadorviHost';
 
-/** A channel binding's arguments: the key, the message text, whether the page itself sent it. */
-export type ChannelCall = [key: string, text: string, own: boolean, senderUrl: string];
+/** The DOM event by which the screen page's scripts report to the host's world in it. */
+export const RELAY_EVENT = 'cadorvi-report';
 
 // --- the host's one way in ------------------------------------------------------------------------
 

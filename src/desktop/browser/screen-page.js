@@ -1,12 +1,22 @@
 // @ts-check
 'use strict';
+/** The DOM event of the screen page's reports (see start-script.js); the host's name for it. */
+const RELAY_EVENT = 'cadorvi-report';
 /** @typedef {import('./screen-contract.js').DrawnNode} DrawnNode */
 /** @typedef {import('../../platform/index.js').ShareOutcome} ShareOutcome */
 // The screen page: the layout of the screen, the share sheet, the overlays' back key and the
 // window's lifecycle reports. The host drives it through window.cadorviScreen.
 (() => {
-  // Handed over by the host's start-of-document script; absent anywhere else.
-  const send = window.__cadorviSend ?? (() => {});
+  // The screen page's reports go to the host through the host's own world in this page, which
+  // hears these events (no game page can reach this document to dispatch one). The page's other
+  // scripts send through it too.
+  /** @type {import('./screen-contract.js').HostSend} */
+  const send = (kind, ...args) => {
+    document.dispatchEvent(
+      new CustomEvent(RELAY_EVENT, { detail: JSON.stringify([kind, ...args]) }),
+    );
+  };
+  Object.defineProperty(window, '__cadorviSend', { value: send });
   const screenRoot = /** @type {HTMLElement} */ (document.getElementById('screen'));
   const overlays = /** @type {HTMLElement} */ (document.getElementById('overlays'));
   /** @type {Map<string, HTMLIFrameElement>} */
@@ -34,6 +44,8 @@
         frame = document.createElement('iframe');
         frame.className = 'web-view';
         frame.dataset.view = node.id;
+        // The host finds the frame by its name.
+        frame.name = node.id;
         frame.title = 'game';
         views.set(node.id, frame);
       }
@@ -218,6 +230,16 @@
       sentAway = away;
       reportLifecycle();
       return sentAway;
+    },
+    navigateFrame(id, url) {
+      views.get(id)?.setAttribute('src', url);
+    },
+    frameAttributes(id, sandbox, allow, argb) {
+      const frame = views.get(id);
+      if (frame === undefined) return;
+      frame.setAttribute('sandbox', sandbox);
+      frame.setAttribute('allow', allow);
+      if (argb !== null) frame.style.background = css(argb);
     },
   };
 })();

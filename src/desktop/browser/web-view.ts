@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ElementHandle, FileChooser, Frame } from 'playwright-core';
-import { deferred } from '../../bridge/deferred.js';
+import type { FileChooser, Frame } from 'playwright-core';
+import { deferred, type Deferred } from '../../bridge/deferred.js';
 import { SerialQueue } from '../../bridge/serial-queue.js';
 import {
   PlatformError,
@@ -13,14 +13,26 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
+import { PageChannel, UNLOAD_EVENT } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
-import type { BindingSource, HostWindow, WindowView } from './window.js';
+import { callScreen } from './screen-contract.js';
+import type { HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
 
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
+
+/**
+ * Calls into the page that may wait before the page is allowed more messages, and beyond which
+ * a call is refused: a page that floods itself with replies must not fill the host's memory.
+ */
+const CALLS_SOFT = { scripts: 64, chars: 16 * 1024 * 1024 } as const;
+const CALLS_HARD = { scripts: 4096, chars: 256 * 1024 * 1024 } as const;
+
+/** How long a navigation of a game frame may take to commit. */
+const NAVIGATION_MS = 30_000;
 
 function identifier(name: string): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
@@ -30,9 +42,10 @@ function identifier(name: string): string {
 }
 
 interface Placement {
-  readonly element: ElementHandle;
   /** The same object through all the documents that the frame shows. */
   readonly frame: Frame;
+  /** The frame's DevTools id, which the host's world reports under. */
+  readonly frameId: string;
 }
 
 let nextId = 1;
@@ -53,24 +66,44 @@ export class ChromiumWebView implements WebView, WindowView {
   private _needsGesture = true;
   private _decide: ((request: NavigationRequest) => NavigationDecision) | null = null;
   private _fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | null = null;
-  private readonly _placed = deferred<Placement>();
+  private _placed: Deferred<Placement> = this._newPlacement();
   private _placement: Placement | null = null;
+  private _closed = false;
   /** Requests run one after another in the order they were made. */
   private readonly _queue = new SerialQueue();
   /** The page's scripts, in the order of the calls; apart from the settings above. */
   private readonly _scripts = new SerialQueue();
+  /** Calls into the page that have not run yet, and their characters. */
+  private _waitingScripts = 0;
+  private _waitingChars = 0;
+  private readonly _listeners: {
+    readonly name: string;
+    readonly onMessage: (message: ChannelMessage) => void | PromiseLike<unknown>;
+  }[] = [];
+  /** The last asset loaded, to load again when the window's page has to be made anew. */
+  private _asset: string | null = null;
+  readonly channel: PageChannel;
 
   constructor(
     private readonly _window: HostWindow,
     private readonly _tap: BridgeTap | null = null,
   ) {
     _window.addView(this);
-    // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
-    this._placed.promise.catch(() => undefined);
     // Requests that wait for the frame fail when the window goes before it was placed.
-    const closed = (): void => this._placed.reject(new PlatformError('The window is closed'));
-    _window.page.on('close', closed);
+    const closed = (): void => {
+      this._closed = true;
+      this._placed.reject(new PlatformError('The window is closed'));
+    };
+    _window.on('closed', closed);
+    _window.on('lost', closed);
     _window.context.on('close', closed);
+    this.channel = new PageChannel({
+      deliver: (text, own, url) => this._deliver(text, own, url),
+      grant: (contextId, messages, chars) => _window.grant(contextId, messages, chars),
+      busy: () =>
+        this._waitingScripts > CALLS_SOFT.scripts || this._waitingChars > CALLS_SOFT.chars,
+      warn: (line) => _window.refusals.say(line),
+    });
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -82,7 +115,7 @@ export class ChromiumWebView implements WebView, WindowView {
   setBackgroundColor(argb: number): Promise<void> {
     return this._enqueue(async () => {
       this._background = argb >>> 0;
-      if (this._placement !== null) await this._applyAttributes(this._placement);
+      if (this._placement !== null) await this._applyAttributes();
     });
   }
 
@@ -92,30 +125,21 @@ export class ChromiumWebView implements WebView, WindowView {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+  /**
+   * The channel object exists in the page's own world of the game frame before its scripts run;
+   * the host's script in its own world hears the messages and sends them on as the host allows.
+   * A promise that `onMessage` gives is taken as the message's handling, to pace the page by.
+   */
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: ChannelMessage) => void | PromiseLike<unknown>,
+  ): Promise<void> {
     return this._enqueue(async () => {
       const channel = identifier(name);
-      const nonce = this._window.nonce;
-      const binding = `__cadorviChannel_${this.id.replace(/\W/g, '_')}_${channel}`;
-      await this._window.context.exposeBinding(
-        binding,
-        (source: BindingSource, ...args: unknown[]) => {
-          const [key, text, own, url] = args;
-          if (key !== nonce || typeof text !== 'string') return;
-          if (!this.isGameFrame(source.frame)) return;
-          if (own === true) this._tap?.inbound(channel, text);
-          onMessage({
-            text,
-            sender: {
-              isMainFrame: own === true,
-              url: own === true ? source.frame.url() : String(url),
-            },
-          });
-        },
+      this._listeners.push({ name: channel, onMessage });
+      await this._window.addMainScript(
+        await pageScript('channel-script.js', 'cadorviChannel', [channel, UNLOAD_EVENT]),
       );
-      await this._window.context.addInitScript({
-        content: await pageScript('channel-script.js', 'cadorviChannel', [channel, binding, nonce]),
-      });
     });
   }
 
@@ -141,10 +165,8 @@ export class ChromiumWebView implements WebView, WindowView {
         () => false,
       );
       if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
-      const placement = await this._placed.promise;
-      await this._applyAttributes(placement);
-      const frame = this._frame(placement);
-      await frame.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
+      this._asset = pathToFileURL(file).href;
+      await this._show(this._asset);
     });
   }
 
@@ -161,12 +183,34 @@ export class ChromiumWebView implements WebView, WindowView {
     return this._runScript(script);
   }
 
-  /** Scripts run one after another, in the order they were asked for. */
+  /**
+   * Scripts run one after another, in the order they were asked for, in the page's own world of
+   * the game frame and without a user gesture: a call of the shell must not let the page do what
+   * only a click may. Calls that pile up beyond a limit (a page that floods itself with replies)
+   * are refused, with a line on standard error.
+   */
   private _runScript(script: string): Promise<unknown> {
+    if (
+      this._waitingScripts >= CALLS_HARD.scripts ||
+      this._waitingChars + script.length > CALLS_HARD.chars
+    ) {
+      this._window.refusals.say(
+        `cadorvi: warning: a call into the page was dropped: ${this._waitingScripts} calls were waiting for the page`,
+      );
+      return Promise.reject(new PlatformError('The page is not keeping up with the calls into it'));
+    }
+    this._waitingScripts++;
+    this._waitingChars += script.length;
     const run = this._scripts.run(async () => {
-      const frame = this._frame(await this._placed.promise);
-      return frame.evaluate<unknown>(script);
+      const { frameId } = await this._placed.promise;
+      return this._window.world.evaluate(frameId, 'main', script);
     });
+    const done = (): void => {
+      this._waitingScripts--;
+      this._waitingChars -= script.length;
+      if (this._waitingScripts === CALLS_SOFT.scripts) this.channel.resume();
+    };
+    run.then(done, done);
     this._tap?.outbound(script, run);
     return run;
   }
@@ -180,18 +224,53 @@ export class ChromiumWebView implements WebView, WindowView {
    */
   async reload(): Promise<void> {
     if (this._placement === null) return;
-    const frame = this._frame(this._placement);
-    // `location.reload` cannot be replaced by a page script.
-    await frame.evaluate('location.reload()');
+    // In the host's world, where no page script can replace `location`, and without a gesture.
+    await this._window.world.evaluate(this._placement.frameId, 'host', 'location.reload()');
   }
 
   /** Called by the host once the layout has placed this view's frame. */
-  async place(element: ElementHandle): Promise<void> {
+  place(frame: Frame, frameId: string): void {
     if (this._placement !== null) return;
-    const frame = await element.contentFrame();
-    if (frame === null || this._placement !== null) return;
-    this._placement = { element, frame };
+    this._placement = { frame, frameId };
     this._placed.resolve(this._placement);
+  }
+
+  /** The window's page was made anew: the view waits to be placed again, then shows its page. */
+  replaced(): void {
+    this._placement = null;
+    this._placed = this._newPlacement();
+    const asset = this._asset;
+    if (asset !== null) {
+      this._enqueue(() => this._show(asset)).catch((error: unknown) =>
+        this._window.reportError(error),
+      );
+    }
+  }
+
+  /** The DevTools id of the view's frame, once placed. */
+  get frameId(): string | null {
+    return this._placement?.frameId ?? null;
+  }
+
+  /** A report of the host's world in this view's frame (see page-channel.ts). */
+  receive(contextId: number, report: readonly unknown[]): void {
+    this.channel.receive(contextId, report);
+  }
+
+  /**
+   * Navigates the frame as the screen page's own script would, by the frame's address: a
+   * navigation that the browser starts itself counts as the user's, and would give the new
+   * document a user gesture. Completes when the document is committed.
+   */
+  async navigate(url: string): Promise<void> {
+    const frame = this._frame(await this._placed.promise);
+    const committed = this._window.page.waitForEvent('framenavigated', {
+      predicate: (f) => f === frame,
+      timeout: NAVIGATION_MS,
+    });
+    committed.catch(() => undefined);
+    await callScreen(this._window.screen, 'cadorviScreen', 'navigateFrame', this.id, url);
+    await committed;
   }
 
   get placed(): boolean {
@@ -253,6 +332,40 @@ export class ChromiumWebView implements WebView, WindowView {
     return join(this._window.assetsDir, ...path.slice(ASSET_PREFIX.length).split('/'));
   }
 
+  private _newPlacement(): Deferred<Placement> {
+    const placed = deferred<Placement>();
+    // A failure that nothing waits for yet is no unhandled rejection; later waits still see it.
+    placed.promise.catch(() => undefined);
+    if (this._closed) placed.reject(new PlatformError('The window is closed'));
+    return placed;
+  }
+
+  private async _show(url: string): Promise<void> {
+    await this._placed.promise;
+    await this._applyAttributes();
+    await this.navigate(url);
+  }
+
+  /** Hands a message to every channel of the view; gives their handlings, if any. */
+  private _deliver(text: string, own: boolean, url: string): Promise<unknown> | undefined {
+    const frame = this._placement?.frame;
+    const message: ChannelMessage = {
+      text,
+      sender: { isMainFrame: own, url: own ? (frame?.url() ?? '') : url },
+    };
+    const handlings: PromiseLike<unknown>[] = [];
+    for (const { name, onMessage } of this._listeners) {
+      if (own) this._tap?.inbound(name, text);
+      try {
+        const result = onMessage(message);
+        if (isThenable(result)) handlings.push(result);
+      } catch (error) {
+        this._window.reportError(error);
+      }
+    }
+    return handlings.length === 0 ? undefined : Promise.allSettled(handlings);
+  }
+
   private _enqueue(work: () => void | Promise<void>): Promise<void> {
     return this._queue.run(work);
   }
@@ -264,26 +377,27 @@ export class ChromiumWebView implements WebView, WindowView {
     return placement.frame;
   }
 
-  private async _applyAttributes(placement: Placement): Promise<void> {
+  private async _applyAttributes(): Promise<void> {
     const sandbox = [...SANDBOX_TOKENS, ...(this._javaScript ? ['allow-scripts'] : [])].join(' ');
     const allow = this._needsGesture ? '' : 'autoplay';
-    const background = this._background;
-    await placement.element.evaluate(
-      (element, [sandboxTokens, allowed, argb]) => {
-        const frame = element as unknown as {
-          setAttribute(name: string, value: string): void;
-          style: { background: string };
-        };
-        frame.setAttribute('sandbox', sandboxTokens);
-        frame.setAttribute('allow', allowed);
-        if (argb !== null) {
-          const a = ((argb >>> 24) & 255) / 255;
-          frame.style.background = `rgb(${(argb >>> 16) & 255} ${(argb >>> 8) & 255} ${argb & 255} / ${a})`;
-        }
-      },
-      [sandbox, allow, background] as const,
+    await callScreen(
+      this._window.screen,
+      'cadorviScreen',
+      'frameAttributes',
+      this.id,
+      sandbox,
+      allow,
+      this._background,
     );
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 export class ChromiumWebViewFactory implements WebViewFactory {

@@ -1,20 +1,20 @@
-import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type {
-  BrowserContext,
-  BrowserType,
-  ConsoleMessage,
-  ElementHandle,
-  FileChooser,
-  Frame,
-  Page,
-  Route,
-} from 'playwright-core';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrowserContext, BrowserType, FileChooser, Frame, Page, Route } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
+import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
+import { HostWorld, type WorldReport } from './host-world.js';
+import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
-import { HOST_BINDING, callScreen, type DrawnNode, type ToolState } from './screen-contract.js';
+import {
+  RELAY_EVENT,
+  callScreen,
+  type DrawnNode,
+  type PageEvaluator,
+  type ToolState,
+} from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /**
@@ -25,16 +25,58 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as {
   readonly chromium: BrowserType;
 };
 
-/** Who called a binding. */
-export interface BindingSource {
-  readonly page: Page;
-  readonly frame: Frame;
-}
-
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
-/** The desktop host's folder: the screen page and the scripts and styles that it loads. */
-const SCREEN_FILES = new URL('../', import.meta.url).href;
+/** Lines about input from outside the game that may go out at once, before one a second. */
+const INPUT_BURST = 5;
+/** How long the screen page may take to be ready once loaded. */
+const SCREEN_MS = 30_000;
+/** How long the automation library may take to hear of a frame that the screen page made. */
+const FRAME_MS = 10_000;
+/** A second crash of the window's page within this time ends the command. */
+const CRASH_WINDOW_MS = 60_000;
+/** The longest line of the game page's console that standard error shows whole. */
+const PAGE_LINE_MAX = 8192;
+/** The host's script in every frame's own world (start-script.js), with what it is handed. */
+const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
+  JSON.stringify({
+    ...pageSettings(CHANNEL_LIMITS),
+    screenUrl: SCREEN_URL,
+    relayEvent: RELAY_EVENT,
+    unloadEvent: UNLOAD_EVENT,
+    toolKeys: TOOL_KEYS,
+  }),
+]);
+// Read once; a failure shows when the window opens.
+START_SCRIPT.catch(() => undefined);
+
+/** What the window asks of a web view that it shows (the web view of web-view.ts). */
+export interface WindowView {
+  readonly id: string;
+  /** True once the layout has placed the view's frame. */
+  readonly placed: boolean;
+  /** The DevTools id of the view's frame, once placed. */
+  readonly frameId: string | null;
+  /** The channel's figures (see page-channel.ts). */
+  readonly channel: { readonly stats: ChannelStats };
+  place(frame: Frame, frameId: string): void;
+  /** The window's page was made anew: the view waits to be placed again and loads its page. */
+  replaced(): void;
+  /** A report of the host's world in the view's frame. */
+  receive(contextId: number, report: readonly unknown[]): void;
+  /** True for the frame that shows the view's page. */
+  isGameFrame(frame: Frame): boolean;
+  /** True for the game frame and every frame inside it. */
+  ownsFrame(frame: Frame): boolean;
+  decide(url: string): NavigationDecision;
+  /** Loads an address in the view's frame, as the page's own link would. */
+  navigate(url: string): Promise<void>;
+  chooseFiles(chooser: FileChooser): Promise<void>;
+  /** Reloads the view's page, as its own `location.reload()` would. */
+  reload(): Promise<void>;
+}
+
+export type { DrawnNode } from './screen-contract.js';
 
 /** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
@@ -50,22 +92,6 @@ export interface ScreenSize {
  */
 const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
-/** What the window asks of a web view that it shows (the web view of web-view.ts). */
-export interface WindowView {
-  readonly id: string;
-  /** True once the layout has placed the view's frame. */
-  readonly placed: boolean;
-  place(element: ElementHandle): Promise<void>;
-  /** True for the frame that shows the view's page. */
-  isGameFrame(frame: Frame): boolean;
-  /** True for the game frame and every frame inside it. */
-  ownsFrame(frame: Frame): boolean;
-  decide(url: string): NavigationDecision;
-  chooseFiles(chooser: FileChooser): Promise<void>;
-  /** Reloads the view's page, as its own `location.reload()` would. */
-  reload(): Promise<void>;
-}
-
 export interface HostWindowOptions {
   readonly executablePath: string;
   readonly headless: boolean;
@@ -76,6 +102,8 @@ export interface HostWindowOptions {
   readonly screenSize?: ScreenSize;
   /** Opens Chromium's DevTools for the window's page, where the game frame is. */
   readonly devtools?: boolean;
+  /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
+  readonly crashDumpsDir: string;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -88,42 +116,87 @@ export interface WindowEvents {
   lifecycle(visible: boolean, focused: boolean): void;
   /** The user closed the window, or Chromium went away. */
   closed(): void;
-  /** The screen page crashed or was replaced: the window cannot go on. */
-  lost(reason: string): void;
-  /** A player of the screen page reports a change (see media/audio.ts). */
+  /** A player of the screen page reports a change (see audio.ts). */
   audio(player: string, report: unknown): void;
+  /**
+   * The window's page crashed and was made anew: what lived in it (players, overlays) is gone,
+   * the layout is drawn again and the game frames load their pages again.
+   */
+  replaced(): void;
+  /**
+   * The screen page is gone for good (a second crash within a minute, or another page in its
+   * place): the window cannot go on.
+   */
+  lost(reason: string): void;
 }
 
-function oneLine(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '\\n');
+/** The game page's console text as one line: line breaks and control characters escaped. */
+function pageLine(text: string): string {
+  const line = text
+    .slice(0, PAGE_LINE_MAX)
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  return text.length > PAGE_LINE_MAX ? `${line}… (${text.length} characters)` : line;
+}
+
+/** The console method as the start of a line: nothing for log and info. */
+function kindOf(type: string): string {
+  return type === 'log' || type === 'info' ? '' : `${type}: `;
 }
 
 /** The desktop window: Chromium showing the screen page, with the game frames in it. */
 export class HostWindow {
-  readonly nonce = randomUUID();
   private _views: WindowView[] = [];
   private readonly _listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
     back: [],
     tool: [],
     lifecycle: [],
     closed: [],
-    lost: [],
     audio: [],
+    replaced: [],
+    lost: [],
   };
-  private _closing = false;
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
   private _lost = false;
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
+  private _closing = false;
+  private _page!: Page;
+  private _world!: HostWorld;
+  /** Scripts for the main world of every document, kept to install on a page made anew. */
+  private readonly _mainScripts: string[] = [];
+  /** What was drawn last, to draw again on a page made anew. */
+  private _tree: DrawnNode | null = null;
+  private _shell: readonly [string, string] | null = null;
+  private _lastCrash = -Infinity;
+  private readonly _crashedPages = new WeakSet<Page>();
+  /** The host's worlds in frames of other processes (a frame of another site inside the game). */
+  private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
+  /**
+   * Lines about refused or malformed input and about frames inside the game (their console,
+   * their messages): a few at once, then at most one a second, all of them together.
+   */
+  readonly refusals: LineLimiter;
   /** When the screen page's document began: another document in the top has another. */
   private _screenOrigin: number | null = null;
+  /** A crashed page is being made anew: what fails meanwhile is a consequence. */
+  private _replacing = false;
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
     private readonly _options: HostWindowOptions,
-  ) {}
+  ) {
+    this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
+    this.screen = {
+      evaluate: (pageFunction, arg) =>
+        this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
+    };
+  }
 
   get assetsDir(): string {
     return this._options.assetsDir;
@@ -132,6 +205,19 @@ export class HostWindow {
   get screenSize(): ScreenSize {
     return this._options.screenSize ?? SCREEN_SIZE;
   }
+
+  /** The page that shows the screen now; a crash makes a new one. */
+  get page(): Page {
+    return this._page;
+  }
+
+  /** The host's side of the page's frames. */
+  get world(): HostWorld {
+    return this._world;
+  }
+
+  /** Runs functions in the screen page's own world, without a gesture (see callScreen). */
+  readonly screen: PageEvaluator;
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
     const size = options.screenSize ?? SCREEN_SIZE;
@@ -150,6 +236,9 @@ export class HostWindow {
         ...(devtools ? DEVTOOLS_FLAGS : []),
       ],
       ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+      // Chromium writes its crash dumps where this names (by default in the user's own Chromium
+      // folder, whatever the profile), so they stay in the data directory.
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: options.crashDumpsDir },
       // A window's page has the window's size, which the screen page fits the game into;
       // headless, the page is the game's size.
       viewport: headed ? null : size,
@@ -164,10 +253,13 @@ export class HostWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const host = new HostWindow(context, page, options);
-      await host._install();
-      if (devtools) await openDevTools(context, page, options.profileDir);
+      const host = new HostWindow(context, options);
+      await context.route('**/*', (route) => host._route(route));
+      context.on('close', () => {
+        if (!host._closing) host._emit('closed');
+      });
+      await host._install(context.pages()[0] ?? (await context.newPage()));
+      if (devtools) await openDevTools(context, host._page, options.profileDir);
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -180,69 +272,113 @@ export class HostWindow {
     (this._listeners[event] as WindowEvents[E][]).push(listener);
   }
 
+  /** The web views of the window, in the order they were made. */
+  get views(): readonly WindowView[] {
+    return this._views;
+  }
+
   addView(view: WindowView): void {
     this._views.push(view);
   }
 
+  reportError(error: unknown): void {
+    this._options.reportError(error);
+  }
+
+  /** Runs `source` in the main world of every document of the window before its scripts. */
+  async addMainScript(source: string): Promise<void> {
+    this._mainScripts.push(source);
+    await this._world.addMainScript(source);
+  }
+
+  /** Lets the host's script in a game frame's document send more of the page's messages. */
+  async grant(contextId: number, messages: number, chars: number): Promise<void> {
+    const world = this._world;
+    const frameId = this._views.find(
+      (v) => v.frameId !== null && world.isCurrent(v.frameId, contextId),
+    )?.frameId;
+    if (frameId == null) throw new Error('The document is gone');
+    await world.evaluate(frameId, 'host', `globalThis.__cadorviGrant(${messages}, ${chars})`);
+  }
+
   /** Draws the layout; newly drawn web views learn where their frame is. */
   async render(tree: DrawnNode): Promise<void> {
-    await callScreen(this.page, 'cadorviScreen', 'render', tree);
+    this._tree = tree;
+    await callScreen(this.screen, 'cadorviScreen', 'render', tree);
     for (const view of this._views) {
       if (view.placed) continue;
-      const element = await this.page.$(`iframe[data-view="${view.id}"]`);
-      if (element !== null) await view.place(element);
+      const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
+      if (frameId === null) continue;
+      const frame = await this._frameNamed(view.id);
+      if (frame !== null) view.place(frame, frameId);
+    }
+  }
+
+  /**
+   * The game frame that the screen page made, found by the name that the screen gives it, not
+   * through the automation library's look-ups: those would count as a click in the screen page
+   * and its frames. The library may hear of a new frame a little after the screen made it.
+   */
+  private async _frameNamed(name: string): Promise<Frame | null> {
+    const page = this._page;
+    const find = (): Frame | undefined =>
+      page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.name() === name);
+    const deadline = performance.now() + FRAME_MS;
+    for (let found = find(); ; found = find()) {
+      if (found !== undefined) return found;
+      if (performance.now() > deadline || page.isClosed()) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
   async setShell(title: string, lang: string): Promise<void> {
-    await callScreen(this.page, 'cadorviScreen', 'setShell', title, lang);
+    this._shell = [title, lang];
+    await callScreen(this.screen, 'cadorviScreen', 'setShell', title, lang);
   }
 
   /** Shows the share sheet; completes when the user copies the text or closes the sheet. */
   async share(text: string, subject: string): Promise<ShareOutcome> {
-    return callScreen(this.page, 'cadorviScreen', 'share', text, subject);
+    return callScreen(this.screen, 'cadorviScreen', 'share', text, subject);
   }
 
   /** Closes the overlay on top; false when none was open. */
   async dismissOverlay(): Promise<boolean> {
-    return callScreen(this.page, 'cadorviScreen', 'dismissOverlay');
+    return callScreen(this.screen, 'cadorviScreen', 'dismissOverlay');
   }
 
   /** Reports the window as hidden (the app gone to the background) until called with false. */
   async sendAway(away: boolean): Promise<void> {
-    await callScreen(this.page, 'cadorviScreen', 'sendAway', away);
+    await callScreen(this.screen, 'cadorviScreen', 'sendAway', away);
   }
 
   /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
   async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
-    await callScreen(this.page, 'cadorviTools', 'show', state);
-    if (note !== null) await callScreen(this.page, 'cadorviTools', 'note', note);
-    return toggle ? callScreen(this.page, 'cadorviTools', 'toggle') : false;
+    await callScreen(this.screen, 'cadorviTools', 'show', state);
+    if (note !== null) await callScreen(this.screen, 'cadorviTools', 'note', note);
+    return toggle ? callScreen(this.screen, 'cadorviTools', 'toggle') : false;
   }
 
   /** Closes the window and Chromium. */
   async close(): Promise<void> {
     this._closing = true;
+    this.refusals.flush();
     await this.context.close().catch(() => undefined);
   }
 
-  private async _install(): Promise<void> {
-    const { context, page } = this;
-    // The start script takes the binding, so it comes after it; the route meanwhile. All are in
-    // place before the screen loads.
-    const bound = (async () => {
-      await context.exposeBinding(HOST_BINDING, (source, ...args) => this._fromPage(source, args));
-      await context.addInitScript({
-        content: await pageScript('start-script.js', 'cadorviStart', [
-          this.nonce,
-          SCREEN_URL,
-          JSON.stringify(TOOL_KEYS),
-        ]),
-      });
-    })();
-    await Promise.all([bound, context.route('**/*', (route) => this._route(route))]);
-    page.on('console', (message) => this._console(message));
-    page.on('pageerror', (error) => this._options.log(`page: uncaught ${oneLine(String(error))}`));
+  private async _install(page: Page): Promise<void> {
+    this._page = page;
+    this._screenLoaded = false;
+    this._documents = 0;
+    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+      // The page that the window opened with is no document of the host's.
+      runImmediately: false,
+      script: await START_SCRIPT,
+      onReport: (report) => this._fromWorld(report),
+      onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+      onConsole: (frameId, type, text) => this._console(frameId, type, text),
+      onException: (frameId, text) => this._exception(frameId, text),
+    });
+    for (const source of this._mainScripts) await this._world.addMainScript(source);
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -252,30 +388,50 @@ export class HostWindow {
         })
         .catch((error: unknown) => this._options.reportError(error));
     });
-    page.on('crash', () => this._lose('the window crashed (Chromium stopped drawing its page)'));
-    context.on('close', () => {
-      if (!this._closing) this._emit('closed');
+    page.on('framenavigated', (frame) => this._attachFrame(frame));
+    page.on('framedetached', (frame) => this._detachFrame(frame));
+    page.on('crash', () => {
+      // Chromium may close a crashed page of its own accord: that is no close by the user.
+      this._crashedPages.add(page);
+      void this._crashed(page);
     });
     page.on('close', () => {
-      if (!this._closing) this._emit('closed');
+      if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
+        this._emit('closed');
+      }
     });
     await page.goto(SCREEN_URL);
-    // The screen's script runs before its load event; waiting, which costs every start tens of
-    // milliseconds, is only for a page that is not there yet.
-    const ready = () => 'cadorviScreen' in globalThis;
-    if (!(await page.evaluate(ready))) await page.waitForFunction(ready);
-    this._screenOrigin = await page.evaluate(() => performance.timeOrigin);
+    // The screen's script runs before its load event; waiting is only for a page that is not
+    // there yet.
+    await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+    this._screenOrigin = await this._screenTimeOrigin();
     this._screenLoaded = true;
     // Nothing goes back from the screen page to the page that the window opened with.
-    const session = await this.context.newCDPSession(page);
-    await session.send('Page.resetNavigationHistory');
-    await session.detach();
+    await this._world.send('Page.resetNavigationHistory');
     const { width, height } = this.screenSize;
-    await callScreen(page, 'cadorviFit', 'setSize', width, height);
+    await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
-      await callScreen(page, 'cadorviFit', 'setSize', width, height);
+      await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
+    }
+  }
+
+  /**
+   * Waits until an expression holds in the screen page, asking it without a gesture (the
+   * automation library's own waiting would count as a click in the page and its frames).
+   */
+  private async _untilScreen(expression: string, timeoutMs: number): Promise<boolean> {
+    const world = this._world;
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const holds = await world
+        .evaluate(world.mainFrameId, 'main', expression)
+        .then((value) => value === true)
+        .catch(() => false);
+      if (holds) return true;
+      if (performance.now() > deadline || this._page.isClosed()) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
@@ -284,53 +440,44 @@ export class HostWindow {
    * display's work area; the screen page scales the game to whatever size the window ends up.
    */
   private async _sizeWindow(): Promise<void> {
-    const session = await this.context.newCDPSession(this.page);
-    try {
-      const now = await callScreen(this.page, 'cadorviFit', 'windowMetrics');
-      const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
-      const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
-      const { width, height } = this.screenSize;
-      const scale = Math.min(
-        1,
-        (now.availWidth - frameWidth) / width,
-        (now.availHeight - frameHeight) / height,
-      );
-      const bounds = {
-        width: Math.floor(width * scale) + frameWidth,
-        height: Math.floor(height * scale) + frameHeight,
-      };
-      if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          ...bounds,
-          // Kept where it is, unless that would put a part of it off the work area.
-          left: Math.max(
-            now.availLeft,
-            Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
-          ),
-          top: Math.max(
-            now.availTop,
-            Math.min(now.top, now.availTop + now.availHeight - bounds.height),
-          ),
-        },
-      });
-      // The game is drawn once the screen page has its new size; a window manager that does
-      // not give the window that size leaves the page scaled to whatever it gave.
-      await this.page
-        .waitForFunction(
-          ([w, h]) => {
-            const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
-            return g.innerWidth === w && g.innerHeight === h;
-          },
-          [bounds.width - frameWidth, bounds.height - frameHeight] as const,
-          { timeout: 2000 },
-        )
-        .catch(() => undefined);
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    const now = await callScreen(this.screen, 'cadorviFit', 'windowMetrics');
+    const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
+    const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
+    const { width, height } = this.screenSize;
+    const scale = Math.min(
+      1,
+      (now.availWidth - frameWidth) / width,
+      (now.availHeight - frameHeight) / height,
+    );
+    const bounds = {
+      width: Math.floor(width * scale) + frameWidth,
+      height: Math.floor(height * scale) + frameHeight,
+    };
+    if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
+    const { windowId } = (await this._world.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    await this._world.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        ...bounds,
+        // Kept where it is, unless that would put a part of it off the work area.
+        left: Math.max(
+          now.availLeft,
+          Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
+        ),
+        top: Math.max(
+          now.availTop,
+          Math.min(now.top, now.availTop + now.availHeight - bounds.height),
+        ),
+      },
+    });
+    // The game is drawn once the screen page has its new size; a window manager that does not
+    // give the window that size leaves the page scaled to whatever it gave.
+    await this._untilScreen(
+      `innerWidth === ${bounds.width - frameWidth} && innerHeight === ${bounds.height - frameHeight}`,
+      2000,
+    );
   }
 
   /**
@@ -339,29 +486,37 @@ export class HostWindow {
    * waits until the window knows which document it shows, and the loss is reported instead.
    */
   async lostWith(error: unknown): Promise<boolean> {
-    if (this._lost || this._closing) return true;
+    if (this._lost || this._closing || this._replacing) return true;
     if (
       !(error instanceof Error) ||
-      !/Execution context was destroyed|Target crashed/.test(error.message)
+      !/Execution context was destroyed|Target crashed|Page crashed|Cannot find context|has no document|Target page, context or browser has been closed/.test(
+        error.message,
+      )
     ) {
       return false;
     }
     let origin: number;
     try {
       // Waits for the document that the top of the window holds now.
-      origin = await this.page.evaluate(() => performance.timeOrigin);
+      origin = await this._screenTimeOrigin();
     } catch {
       return true;
     }
-    if (origin === this._screenOrigin) return this._lost || this._closing;
+    if (origin === this._screenOrigin) return this._lost || this._closing || this._replacing;
     this._lose(this._replacedBy(this.page.url()));
     return true;
+  }
+
+  /** When the document in the top of the window began, asked without a gesture. */
+  private async _screenTimeOrigin(): Promise<number> {
+    const world = this._world;
+    return Number(await world.evaluate(world.mainFrameId, 'main', 'performance.timeOrigin'));
   }
 
   private _replacedBy(url: string): string {
     return url === SCREEN_URL
       ? "the window's page was loaded again"
-      : `the window's page was replaced by ${url}`;
+      : `the window's page was replaced by ${quoted(url, 200).slice(1, -1)}`;
   }
 
   /** The screen page is gone for good: once, the host hears why. */
@@ -378,6 +533,76 @@ export class HostWindow {
     }
   }
 
+  /**
+   * The window's page crashed (its renderer went away, with the game's): it is made anew once,
+   * as a phone's web view lets an app do; a second crash within a minute ends the command.
+   */
+  private async _crashed(page: Page): Promise<void> {
+    if (this._closing || page !== this._page) return;
+    const now = performance.now();
+    const again = now - this._lastCrash < CRASH_WINDOW_MS;
+    this._lastCrash = now;
+    if (again) {
+      this._lose(
+        'the window crashed again within a minute (Chromium stopped drawing its page; the crash dumps are in the data directory)',
+      );
+      return;
+    }
+    this._options.log('cadorvi: the window crashed; its page is loaded again');
+    this._replacing = true;
+    try {
+      await this._install(await this.context.newPage());
+      await page.close().catch(() => undefined);
+      for (const view of this._views) view.replaced();
+      if (this._shell !== null) await this.setShell(...this._shell);
+      if (this._tree !== null) await this.render(this._tree);
+      this._emit('replaced');
+    } catch (error) {
+      if (this._closing) return;
+      this._lose(`the window crashed and its page could not be loaded again (${String(error)})`);
+    } finally {
+      this._replacing = false;
+    }
+  }
+
+  /**
+   * A frame of another site inside the game runs in a process of its own, which the page's
+   * session does not reach: the host's world is put there too, for the back keys and buttons.
+   */
+  private _attachFrame(frame: Frame): void {
+    if (frame.parentFrame() === null || this._closing) return;
+    const before = this._frameWorlds.get(frame);
+    const attaching = (async () => {
+      const old = await before;
+      let session;
+      try {
+        session = await this.context.newCDPSession(frame);
+      } catch {
+        // A frame of the page's own process: its session has the host's world already.
+        return old ?? null;
+      }
+      await old?.detach();
+      return HostWorld.attach(session, {
+        script: await START_SCRIPT,
+        onReport: ({ report }) => {
+          if (report[0] === 'back') this._emit('back');
+          if (report[0] === 'reload') this._reloadGames();
+        },
+        onMalformed: () => undefined,
+        onConsole: (_frameId, type, text) =>
+          this._frameLine(frame.url(), `${kindOf(type)}${quoted(text)}`),
+        onException: (_frameId, text) => this._frameLine(frame.url(), `uncaught ${quoted(text)}`),
+      });
+    })().catch(() => null);
+    this._frameWorlds.set(frame, attaching);
+  }
+
+  private _detachFrame(frame: Frame): void {
+    const world = this._frameWorlds.get(frame);
+    this._frameWorlds.delete(frame);
+    void world?.then((w) => w?.detach());
+  }
+
   /** Calls every listener of the event; one that throws does not keep the others from it. */
   private _emit<E extends keyof WindowEvents>(
     event: E,
@@ -392,53 +617,56 @@ export class HostWindow {
     }
   }
 
-  private _fromPage(source: BindingSource, args: unknown[]): void {
-    const [key, kind, ...rest] = args;
-    if (key !== this.nonce || source.page !== this.page) return;
+  /**
+   * A report of the host's world in a frame of the page. Back keys count from any frame (they
+   * are the user's own, trusted events); the screen's reports only from the screen page; a game
+   * frame's only from that frame.
+   */
+  private _fromWorld({ frameId, contextId, report }: WorldReport): void {
+    const [kind, ...rest] = report;
+    const screen = frameId === this._world.mainFrameId;
+    const view = screen ? undefined : this._views.find((v) => v.frameId === frameId);
     switch (kind) {
       case 'back':
         this._emit('back');
+        return;
+      case 'reload':
+        this._reloadGames();
         return;
       case 'tool': {
         const tool = Object.values(TOOL_KEYS).find((t) => t === rest[0]);
         if (tool !== undefined) this._emit('tool', tool);
         return;
       }
-      case 'reload':
-        this._reloadGames();
-        return;
       case 'document': {
-        if (source.frame !== this.page.mainFrame()) return;
+        if (!screen) return;
         // The first is the screen page loading; any other replaced it.
         const url = String(rest[0]);
         if (++this._documents > 1 || url !== SCREEN_URL) this._lose(this._replacedBy(url));
         return;
       }
       case 'lifecycle':
-        if (source.frame === this.page.mainFrame()) {
-          this._emit('lifecycle', rest[0] === true, rest[1] === true);
-        }
+        if (screen) this._emit('lifecycle', rest[0] === true, rest[1] === true);
         return;
       case 'audio':
-        if (source.frame === this.page.mainFrame()) {
-          this._emit('audio', String(rest[0]), rest[1]);
-        }
+        if (screen) this._emit('audio', String(rest[0]), rest[1]);
         return;
       case 'focus':
-        callScreen(this.page, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
+        if (view !== undefined) {
+          callScreen(this.screen, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
+        }
         return;
       case 'navigate': {
-        const url = String(rest[0]);
-        const view = this._views.find((v) => v.isGameFrame(source.frame));
-        if (view !== undefined && view.decide(url) === 'navigate') {
-          source.frame.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
-            this._options.reportError(error);
-          });
+        if (view === undefined || typeof rest[0] !== 'string') return;
+        const url = rest[0];
+        if (view.decide(url) === 'navigate') {
+          view.navigate(url).catch((error: unknown) => this._options.reportError(error));
         }
         return;
       }
       default:
-        return;
+        // The channel's reports; frames inside a game frame have none.
+        view?.receive(contextId, report);
     }
   }
 
@@ -453,7 +681,7 @@ export class HostWindow {
       return route.continue();
     }
     const url = request.url();
-    if (frame === this.page.mainFrame()) {
+    if (frame === frame.page().mainFrame()) {
       if (!this._screenLoaded && url === SCREEN_URL) return route.continue();
       // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
       // not see) reloads the game instead.
@@ -466,14 +694,43 @@ export class HostWindow {
     return view.decide(url) === 'navigate' ? route.continue() : route.abort('aborted');
   }
 
-  private _console(message: ConsoleMessage): void {
-    const where = message.location().url;
-    // The host's own page speaks to nobody; the log is the game page's.
-    if (where.startsWith(SCREEN_FILES)) return;
-    const type = message.type();
-    const text = oneLine(message.text());
-    this._options.log(
-      type === 'log' || type === 'info' ? `page: ${text}` : `page: ${type}: ${text}`,
-    );
+  /**
+   * The console of the game page's frames goes to standard error, one line each, as a phone's
+   * system log shows a web view's console; the screen page's (the host's own) does not. Frames
+   * inside the game (an ad, say) are not the game's developer speaking: their lines are quoted,
+   * shortened and kept to one a second.
+   */
+  private _console(frameId: string, type: string, text: string): void {
+    if (frameId === this._world.mainFrameId) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._options.log(`page: ${kindOf(type)}${pageLine(text)}`);
+    } else {
+      this._frameLine(this._frameUrl(frameId), `${kindOf(type)}${quoted(text)}`);
+    }
   }
+
+  private _exception(frameId: string, text: string): void {
+    if (frameId === this._world.mainFrameId || this._views.some((v) => v.frameId === frameId)) {
+      this._options.log(`page: uncaught ${pageLine(text)}`);
+    } else {
+      this._frameLine(this._frameUrl(frameId), `uncaught ${quoted(text)}`);
+    }
+  }
+
+  private _frameLine(url: string, line: string): void {
+    this.refusals.say(`page: frame ${quoted(url, 100)}: ${line}`);
+  }
+
+  /** The address of a frame of the page (not of the screen), for the lines about it. */
+  private _frameUrl(frameId: string): string {
+    return this._world.frameUrl(frameId);
+  }
+}
+
+export function screenPath(): string {
+  return fileURLToPath(SCREEN_URL);
+}
+
+export function fileUrl(path: string): string {
+  return pathToFileURL(path).href;
 }

@@ -233,6 +233,24 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     }
   }
 
+  /**
+   * The screen page was made anew after a crash: the element is gone, so the player stands idle
+   * and stopped, and nothing that waited on the old page will hear from it.
+   */
+  replaced(): void {
+    this._fail(new PlatformError('The window crashed'));
+    const before = this._report;
+    this._report = { ...before, seq: 0, playing: false, state: 'idle', positionUs: 0, rate: 0 };
+    this._at = performance.now();
+    const pair = this._pair();
+    if (before.playing || before.state !== 'idle') {
+      for (const listener of [...this._pairListeners]) listener(pair);
+    }
+    if (before.playing) {
+      for (const listener of [...this._flagListeners]) listener(false);
+    }
+  }
+
   /** The window went away: nothing that waits on the page will hear from it again. */
   closed(): void {
     this._closed = true;
@@ -257,9 +275,9 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   ): Promise<void> {
     if (this._disposed) throw new PlatformError('The player was disposed');
     if (this._closed) throw new PlatformError('The window is closed');
-    const page = this._window.page;
+    const screen = this._window.screen;
     const seq = await this._queue.run(async () =>
-      callScreen(page, 'cadorviMedia', 'command', this.id, name, await argument()),
+      callScreen(screen, 'cadorviMedia', 'command', this.id, name, await argument()),
     );
     await this._until(() => this._report.seq >= seq);
   }
@@ -303,9 +321,13 @@ export class ChromiumAudio implements AudioPlatform {
     private readonly _trace: Trace,
   ) {
     _window.on('audio', (id, report) => this._players.get(id)?.receive(report));
-    _window.page.on('close', () => {
+    _window.on('closed', () => {
       for (const player of this._players.values()) player.closed();
     });
+    _window.on('lost', () => {
+      for (const player of this._players.values()) player.closed();
+    });
+    _window.on('replaced', () => void this._replaced());
   }
 
   createPlayer(): AudioPlayer {
@@ -323,13 +345,38 @@ export class ChromiumAudio implements AudioPlatform {
     return Promise.resolve({
       configure: async (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await callScreen(this._window.page, 'cadorviMedia', 'configure', configuration);
+        await callScreen(this._window.screen, 'cadorviMedia', 'configure', configuration);
       },
     });
   }
 
   async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await callScreen(this._window.page, 'cadorviMedia', 'startService', configuration);
+    await callScreen(this._window.screen, 'cadorviMedia', 'startService', configuration);
+  }
+
+  /** The screen page was made anew: its media elements are gone, its settings are given again. */
+  private async _replaced(): Promise<void> {
+    for (const player of this._players.values()) player.replaced();
+    try {
+      if (this.sessionConfiguration !== null) {
+        await callScreen(
+          this._window.screen,
+          'cadorviMedia',
+          'configure',
+          this.sessionConfiguration,
+        );
+      }
+      if (this.serviceConfiguration !== null) {
+        await callScreen(
+          this._window.screen,
+          'cadorviMedia',
+          'startService',
+          this.serviceConfiguration,
+        );
+      }
+    } catch (error) {
+      this._window.reportError(error);
+    }
   }
 }

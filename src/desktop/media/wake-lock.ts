@@ -16,7 +16,12 @@ export class ChromiumWakeLock implements WakeLock {
   constructor(
     private readonly _window: HostWindow,
     private readonly _trace: Trace,
-  ) {}
+  ) {
+    // A screen page made anew after a crash holds no lock: it is asked for again.
+    _window.on('replaced', () => {
+      if (this._on) void this._send(true);
+    });
+  }
 
   enable(): Promise<void> {
     return this._set(true);
@@ -30,9 +35,13 @@ export class ChromiumWakeLock implements WakeLock {
     if (on === this._on) return this._queue.idle();
     this._on = on;
     this._trace.record({ request: 'wake-lock', on });
-    const page = this._window.page;
+    return this._send(on);
+  }
+
+  private _send(on: boolean): Promise<void> {
+    const screen = this._window.screen;
     return this._queue.run(() =>
-      callScreen(page, 'cadorviMedia', 'wakeLock', on).catch(() => undefined),
+      callScreen(screen, 'cadorviMedia', 'wakeLock', on).catch(() => undefined),
     );
   }
 }

@@ -12,6 +12,8 @@ export interface SandboxConsentOptions {
   readonly dir: SandboxDir;
   readonly screen: SandboxScreen;
   readonly reportError: (error: unknown) => void;
+  /** Where the line about a consent file that could not be read goes. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -76,20 +78,31 @@ export class SandboxConsent implements ConsentService {
     await this._options.dir.write(CONSENT_FILE, `${JSON.stringify({ consent: choice })}\n`);
   }
 
-  /** The choice kept from an earlier form; a file that cannot be read counts as none. */
+  /**
+   * The choice kept from an earlier form; a file that cannot be read counts as none, and is moved
+   * aside so that the next choice is written in its place.
+   */
   private _stored(): Promise<Choice | null> {
-    this._choice ??= this._options.dir.read(CONSENT_FILE).then(
-      (text) => {
-        if (text === null) return null;
-        try {
-          const consent = (JSON.parse(text) as { consent?: unknown }).consent;
-          return consent === 'accept' || consent === 'decline' ? consent : null;
-        } catch {
-          return null;
+    this._choice ??= this._options.dir.load(CONSENT_FILE, decodeConsent).then(
+      ({ value, aside }) => {
+        if (aside !== null) {
+          this._options.log?.(
+            `cadorvi: the sandbox consent file could not be read; it was moved to ${aside.path} and the form asks again (${aside.reason})`,
+          );
         }
+        return value;
       },
       () => null,
     );
     return this._choice;
+  }
+}
+
+function decodeConsent(text: string): Choice | null {
+  try {
+    const consent = (JSON.parse(text) as { consent?: unknown } | null)?.consent;
+    return consent === 'accept' || consent === 'decline' ? consent : null;
+  } catch {
+    return null;
   }
 }

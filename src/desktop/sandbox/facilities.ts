@@ -34,7 +34,7 @@ export function sandboxFacilities(options: SandboxHostOptions): {
   const live = new LiveSandbox(options.sandbox, options.headless);
   const { views } = live;
   const dir = new SandboxDir(join(options.dataDir, SANDBOX_FOLDER));
-  const screen = new PageSandboxScreen(options.window.page);
+  const screen = new PageSandboxScreen(options.window);
   const timers = new NodeTimers();
   const store = { behaviour: views.store, dir, timers, screen, log, reportError };
   return {
@@ -47,6 +47,7 @@ export function sandboxFacilities(options: SandboxHostOptions): {
         dir,
         screen,
         reportError,
+        log,
       }),
       billing: new SandboxBilling(store),
     },

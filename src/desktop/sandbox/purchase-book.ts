@@ -43,15 +43,13 @@ export class PurchaseBook {
 
   /** Loads the file; one that cannot be read is moved aside, with a line for the log. */
   static async open(dir: SandboxDir, warn: (line: string) => void): Promise<PurchaseBook> {
-    const text = await dir.read(PURCHASES_FILE);
-    const purchases = text === null ? [] : decodePurchases(text);
-    if (purchases === null) {
-      const aside = await dir.moveAside(PURCHASES_FILE);
+    const { value, aside } = await dir.load(PURCHASES_FILE, decodePurchases);
+    if (aside !== null) {
       warn(
-        `cadorvi: the sandbox purchases file could not be read; it was moved to ${aside} and the store starts without purchases`,
+        `cadorvi: the sandbox purchases file could not be read; it was moved to ${aside.path} and the store starts without purchases (${aside.reason})`,
       );
     }
-    return new PurchaseBook(dir, new Map((purchases ?? []).map((p) => [p.purchaseToken, p])));
+    return new PurchaseBook(dir, new Map((value ?? []).map((p) => [p.purchaseToken, p])));
   }
 
   all(): OwnedPurchase[] {

@@ -1,5 +1,9 @@
-import type { Page } from 'playwright-core';
-import { callScreen, type ConsentChoice, type PurchaseChoice } from '../browser/screen-contract.js';
+import {
+  callScreen,
+  type ConsentChoice,
+  type PageEvaluator,
+  type PurchaseChoice,
+} from '../browser/screen-contract.js';
 
 export type { ConsentChoice, PurchaseChoice };
 
@@ -16,25 +20,34 @@ export interface SandboxScreen {
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice>;
 }
 
-/** The overlays drawn by the window's screen page; the functions run in that page. */
+/**
+ * The overlays drawn by the window's screen page; the functions run in that page, through the
+ * window's evaluator (no user gesture).
+ */
 export class PageSandboxScreen implements SandboxScreen {
   private _nextAd = 1;
 
-  constructor(private readonly _page: Page) {}
+  constructor(private readonly _window: { readonly screen: PageEvaluator }) {}
 
   consentForm(): Promise<ConsentChoice> {
-    return callScreen(this._page, 'cadorviSandbox', 'consentForm');
+    return callScreen(this._window.screen, 'cadorviSandbox', 'consentForm');
   }
 
   async rewardedAd(seconds: number, onReward: () => void): Promise<void> {
     const id = this._nextAd++;
-    const first = await callScreen(this._page, 'cadorviSandbox', 'rewardedAd', id, seconds);
+    const first = await callScreen(
+      this._window.screen,
+      'cadorviSandbox',
+      'rewardedAd',
+      id,
+      seconds,
+    );
     if (first === 'closed') return;
     onReward();
-    await callScreen(this._page, 'cadorviSandbox', 'rewardedClosed', id);
+    await callScreen(this._window.screen, 'cadorviSandbox', 'rewardedClosed', id);
   }
 
   purchaseDialog(productId: string, price: string): Promise<PurchaseChoice> {
-    return callScreen(this._page, 'cadorviSandbox', 'purchaseDialog', productId, price);
+    return callScreen(this._window.screen, 'cadorviSandbox', 'purchaseDialog', productId, price);
   }
 }

@@ -56,13 +56,21 @@ const PENDING_STATE = 4;
 export class StoreKey {
   private constructor(private readonly _private: KeyObject) {}
 
-  /** Loads the key pair from the folder, or makes it there when there is none. */
-  static async open(dir: SandboxDir): Promise<StoreKey> {
-    const pem = await dir.read(PRIVATE_KEY_FILE);
+  /**
+   * Loads the key pair from the folder, or makes it there when there is none; a key that cannot
+   * be read is moved aside, with a line for the log, and a new pair made.
+   */
+  static async open(dir: SandboxDir, warn: (line: string) => void): Promise<StoreKey> {
+    const loaded = await dir.load(PRIVATE_KEY_FILE, (pem) => createPrivateKey(pem));
     let privateKey: KeyObject;
-    if (pem !== null) {
-      privateKey = createPrivateKey(pem);
+    if (loaded.value !== null) {
+      privateKey = loaded.value;
     } else {
+      if (loaded.aside !== null) {
+        warn(
+          `cadorvi: the sandbox store's private key could not be read; it was moved to ${loaded.aside.path} and a new key pair is made, so proofs signed before no longer verify with the new public key (${loaded.aside.reason})`,
+        );
+      }
       const pair = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
       privateKey = pair.privateKey;
       await dir.write(
@@ -74,8 +82,8 @@ export class StoreKey {
     const publicPem = createPublicKey(privateKey)
       .export({ type: 'spki', format: 'pem' })
       .toString();
-    if ((await dir.read(PUBLIC_KEY_FILE)) !== publicPem)
-      await dir.write(PUBLIC_KEY_FILE, publicPem);
+    const stored = await dir.load(PUBLIC_KEY_FILE, (text) => text);
+    if (stored.value !== publicPem) await dir.write(PUBLIC_KEY_FILE, publicPem);
     return new StoreKey(privateKey);
   }
 
@@ -132,7 +140,7 @@ export class SandboxBillingClient implements BillingClient {
     this._catalogue = _options.behaviour.products ?? SAMPLE_PRODUCTS;
     this._ready = _options.dir.track(
       Promise.all([
-        StoreKey.open(_options.dir),
+        StoreKey.open(_options.dir, _options.log),
         PurchaseBook.open(_options.dir, _options.log),
       ]).then(([key, book]) => ({ key, book })),
     );

@@ -1,4 +1,5 @@
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { hasCode } from '../system/errno.js';
 
@@ -17,15 +18,13 @@ export interface DurableDisk {
 let tempCounter = 0;
 
 /** The temporary file of one write: the writer's process id keeps two processes apart. */
-function tempName(path: string): string {
+export function tempName(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${tempCounter++}.tmp`);
 }
 
-/** The process id in the name of a temporary file of `path`'s writes, or null. */
-function tempWriter(path: string, name: string): number | null {
-  const prefix = `.${basename(path)}.`;
-  if (!name.startsWith(prefix)) return null;
-  const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+/** The process id in the name of a temporary file made by `tempName`, or null. */
+function tempWriter(name: string): number | null {
+  const match = /^\..+\.(\d+)\.\d+\.tmp$/.exec(name);
   return match === null ? null : Number(match[1]);
 }
 
@@ -39,14 +38,51 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Removes the temporary files in `dir` of writes whose process is gone (killed, say), and, when
+ * `prefix` is given, only those of files whose names start with it. Each kill would leave one.
+ */
+export async function removeStaleTemporaries(dir: string, prefix = ''): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`.${prefix}`)) continue;
+    const writer = tempWriter(name);
+    if (writer === null || writer === process.pid || isRunning(writer)) continue;
+    await rm(join(dir, name), { force: true });
+  }
+}
+
+/** A failure as one line: its code or name and its message, which hold paths, never values. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error).replace(/\s+/g, ' ');
+  const code = (error as NodeJS.ErrnoException).code;
+  return `${code ?? error.name}: ${error.message}`.replace(/\s+/g, ' ');
+}
+
 /** The disk of this machine: temporary file, flush, rename, flush of the directory. */
 export const nodeDisk: DurableDisk = {
   async read(path) {
+    let handle;
     try {
-      return await readFile(path, 'utf8');
+      // Without blocking: a named pipe in the file's place must not hold the start-up.
+      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if (hasCode(error, 'ENOENT')) return null;
       throw error;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) {
+        throw Object.assign(new Error(`Not a regular file: ${path}`), { code: 'EFTYPE' });
+      }
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
     }
   },
 
@@ -69,12 +105,8 @@ export const nodeDisk: DurableDisk = {
     await syncDirectory(dir);
   },
 
-  async removeLeftovers(path) {
-    for (const name of await readdir(dirname(path))) {
-      const writer = tempWriter(path, name);
-      if (writer === null || writer === process.pid || isRunning(writer)) continue;
-      await rm(join(dirname(path), name), { force: true });
-    }
+  removeLeftovers(path) {
+    return removeStaleTemporaries(dirname(path), `${basename(path)}.`);
   },
 
   async moveAside(path) {

@@ -1,16 +1,30 @@
-import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { DirectoryEntry, FileSink, FileSystem } from '../../platform/index.js';
+import {
+  PlatformError,
+  type DirectoryEntry,
+  type FileSink,
+  type FileSystem,
+} from '../../platform/index.js';
 import { hasCode } from '../system/errno.js';
+import { removeStaleTemporaries, tempName } from './durable-file.js';
+
+/** A new file, never one that is there already, and never through a symbolic link. */
+const CREATE_NEW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * The application's files on the local disk. The documents directory is `<data>/documents` and
- * the temporary directory `<data>/tmp`; both are made on first use.
+ * the temporary directory `<data>/tmp`; both are made on first use, readable by the owner only.
+ * Symbolic links are never followed at the last step of a path: a link is neither a file nor a
+ * directory here, and files are written by making new ones.
  */
 export class NodeFileSystem implements FileSystem {
   private readonly _documents: string;
   private readonly _temporary: string;
+  private _sweptTemporary: Promise<void> | null = null;
 
   /** @param dataDirectory the host's data directory, an absolute path written with "/". */
   constructor(dataDirectory: string) {
@@ -20,13 +34,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async documentsDirectory(): Promise<string> {
-    await mkdir(this._documents, { recursive: true });
+    await makeDirectory(this._documents);
     return this._documents;
   }
 
   async temporaryDirectory(): Promise<string> {
-    await mkdir(this._temporary, { recursive: true });
+    await makeDirectory(this._temporary);
+    await this.removeLeftovers();
     return this._temporary;
+  }
+
+  /** Once: removes what writes of killed processes left in the temporary directory. */
+  removeLeftovers(): Promise<void> {
+    this._sweptTemporary ??= removeStaleTemporaries(this._temporary).catch(() => undefined);
+    return this._sweptTemporary;
   }
 
   async fileExists(path: string): Promise<boolean> {
@@ -38,7 +59,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await makeDirectory(path);
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
@@ -51,12 +72,30 @@ export class NodeFileSystem implements FileSystem {
     return entries;
   }
 
+  /**
+   * A new file: whatever has the name (a stale file, a link planted there) is removed first, and
+   * the file is made only if nothing took the name meanwhile.
+   */
   async openWrite(path: string): Promise<FileSink> {
-    return new NodeFileSink(await open(path, 'w'));
+    await removeEntry(path);
+    return new NodeFileSink(await open(path, CREATE_NEW, 0o600));
   }
 
+  /** Written beside the target and moved over it, so a link in its place is replaced, not followed. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(path, bytes);
+    const temporary = tempName(path);
+    try {
+      const handle = await open(temporary, CREATE_NEW, 0o600);
+      try {
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -72,10 +111,50 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** What a path leads to, following symbolic links; null when nothing (or a broken link) is there. */
+/**
+ * Makes the host's data directory, or tightens one that is there, so that only its owner can
+ * enter it: what other users could read or plant there (the tracks, the preferences, the web
+ * view's storage) is then out of their reach. A directory that cannot be tightened (another
+ * user's) gets one line and is used as it is.
+ */
+export async function prepareDataDirectory(
+  path: string,
+  warn: (line: string) => void,
+): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const mode = (await stat(path)).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  try {
+    await chmod(path, mode & 0o700);
+  } catch (error) {
+    warn(
+      `cadorvi: the data directory ${path} is open to other users (mode ${mode.toString(8)}) and cannot be closed: ${String(error)}`,
+    );
+  }
+}
+
+/** Makes a directory and its parents for the owner only; a link in its place is refused. */
+async function makeDirectory(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if ((await kindOf(path)) !== 'directory') {
+    throw new PlatformError(`Not a directory (a link, say): ${path}`);
+  }
+}
+
+/** Removes a file or a link at the path; nothing there is fine. */
+async function removeEntry(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/** What a path names itself, without following a link there; null when nothing is there. */
 async function kindOf(path: string): Promise<DirectoryEntry['type'] | null> {
   try {
-    const found = await stat(path);
+    const found = await lstat(path);
     if (found.isFile()) return 'file';
     return found.isDirectory() ? 'directory' : 'other';
   } catch (error) {
@@ -84,8 +163,9 @@ async function kindOf(path: string): Promise<DirectoryEntry['type'] | null> {
   }
 }
 
+/** Nothing is there: no entry, a file where a directory would be, a name too long to be one. */
 function isMissing(error: unknown): boolean {
-  return hasCode(error, 'ENOENT', 'ENOTDIR');
+  return hasCode(error, 'ENOENT', 'ENOTDIR', 'ENAMETOOLONG');
 }
 
 /**
@@ -99,7 +179,7 @@ const WRITEBACK_BYTES = 8 << 20;
  * in the file (and the caller may use the chunk's memory again), and flushes to disk in the
  * background as the file grows. A failed background flush fails the next `write` or `close`.
  */
-class NodeFileSink implements FileSink {
+export class NodeFileSink implements FileSink {
   private _flushing: Promise<void> | null = null;
   private _unflushed = 0;
   private _failure: { readonly error: unknown } | null = null;

@@ -1,6 +1,6 @@
 import { deferred, type Deferred } from '../../bridge/deferred.js';
 import type { Preferences, PreferencesProvider } from '../../platform/index.js';
-import { nodeDisk, type DurableDisk } from './durable-file.js';
+import { describeError, nodeDisk, type DurableDisk } from './durable-file.js';
 
 type Entry =
   | { readonly kind: 'text'; readonly value: string }
@@ -72,16 +72,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * The store of one preferences file. Reads come from memory. At most one write is in flight; the
- * values set meanwhile wait together and go out in the next write, which carries them all.
+ * values set meanwhile wait together and go out in the next write, which carries them all. A
+ * write that fails says so on standard error, naming the keys it did not keep; every later write
+ * carries those values again.
  */
 export class FilePreferences implements Preferences {
   private _inFlight: Promise<void> | null = null;
   private _next: Deferred<void> | null = null;
+  /** Keys whose latest value has not reached the file, each with the count of its last set. */
+  private readonly _unwritten = new Map<string, number>();
+  private _sets = 0;
 
   constructor(
     private readonly _path: string,
     private readonly _entries: Map<string, Entry>,
     private readonly _disk: DurableDisk,
+    private readonly _warn: (line: string) => void = () => undefined,
   ) {}
 
   getString(key: string): string | null {
@@ -96,22 +102,30 @@ export class FilePreferences implements Preferences {
 
   setString(key: string, value: string): Promise<void> {
     this._entries.set(key, { kind: 'text', value });
-    return this._schedule();
+    return this._schedule(key);
   }
 
   setDouble(key: string, value: number): Promise<void> {
     this._entries.set(key, { kind: 'double', value });
-    return this._schedule();
+    return this._schedule(key);
   }
 
-  /** Completes once every value set so far has been written (or its write has failed). */
+  /**
+   * Completes once every value set so far has been written, or its write has failed; values
+   * whose last write failed get one more try, since no later write would carry them.
+   */
   async flush(): Promise<void> {
     while (this._inFlight !== null || this._next !== null) {
       await Promise.allSettled([this._inFlight, this._next?.promise]);
     }
+    if (this._unwritten.size === 0) return;
+    const retry = (this._next = deferred<void>());
+    this._startNext();
+    await retry.promise.catch(() => undefined);
   }
 
-  private _schedule(): Promise<void> {
+  private _schedule(key: string): Promise<void> {
+    this._unwritten.set(key, ++this._sets);
     const batch = (this._next ??= deferred());
     if (this._inFlight === null) this._startNext();
     return batch.promise;
@@ -122,21 +136,45 @@ export class FilePreferences implements Preferences {
     if (batch === null) return;
     this._next = null;
     // The snapshot holds every value set until now, including those of earlier failed writes.
-    const text = encodePreferences(this._entries);
+    const carried = new Map(this._unwritten);
+    let text: string;
+    try {
+      text = encodePreferences(this._entries);
+    } catch (error) {
+      // Too long for one text, say: nothing reaches the disk.
+      this._failed(carried, error);
+      batch.reject(error);
+      return;
+    }
     this._inFlight = this._disk.replace(this._path, text).then(
-      () => batch.resolve(),
-      (error: unknown) => batch.reject(error),
+      () => {
+        // A key set again while this write was in flight waits for the next one.
+        for (const [key, set] of carried) {
+          if (this._unwritten.get(key) === set) this._unwritten.delete(key);
+        }
+        batch.resolve();
+      },
+      (error: unknown) => {
+        this._failed(carried, error);
+        batch.reject(error);
+      },
     );
     void this._inFlight.then(() => {
       this._inFlight = null;
       this._startNext();
     });
   }
+
+  private _failed(carried: ReadonlyMap<string, number>, error: unknown): void {
+    this._warn(
+      `cadorvi: the preferences file ${this._path} could not be written (${[...carried.keys()].join(', ')} not kept): ${describeError(error)}; the next write tries again`,
+    );
+  }
 }
 
 export interface FilePreferencesOptions {
   readonly disk?: DurableDisk;
-  /** Where the one line about a file moved aside goes. */
+  /** Where the one line about a file moved aside, or about a failed write, goes. */
   readonly warn: (line: string) => void;
 }
 
@@ -177,15 +215,25 @@ export class FilePreferencesProvider implements PreferencesProvider {
   private async _load(): Promise<FilePreferences> {
     // A write cut short by a crash leaves its temporary file behind; one per crash would pile up.
     await this._disk.removeLeftovers(this._path).catch(() => undefined);
-    const text = await this._disk.read(this._path);
-    let entries = text === null ? new Map<string, Entry>() : decodePreferences(text);
+    let entries: Map<string, Entry> | null;
+    let reason = 'it is not a preferences file';
+    try {
+      const text = await this._disk.read(this._path);
+      entries = text === null ? new Map<string, Entry>() : decodePreferences(text);
+    } catch (error) {
+      // A directory, a pipe or a file without read permission in its place, say.
+      entries = null;
+      reason = describeError(error);
+    }
     if (entries === null) {
+      // Moved aside rather than written over; when even that fails, the open fails and the next
+      // message tries again.
       const aside = await this._disk.moveAside(this._path);
       this._options.warn(
-        `cadorvi: the preferences file ${this._path} could not be read; it was moved to ${aside} and the preferences start empty`,
+        `cadorvi: the preferences file ${this._path} could not be read; it was moved to ${aside} and the preferences start empty (${reason})`,
       );
       entries = new Map();
     }
-    return new FilePreferences(this._path, entries, this._disk);
+    return new FilePreferences(this._path, entries, this._disk, this._options.warn);
   }
 }

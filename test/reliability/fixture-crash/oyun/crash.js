@@ -27,11 +27,30 @@ function storm() {
   burst();
 }
 
+/** Buys one product after another; confirms each purchase as it arrives, as a game credits it. */
+const buy = () => post({ is: 'al', urun: 'elmas_10' });
+
 window.CDV = {
   kabuk(value) {
     say('kabuk', value);
     if (mode === 'storm') storm();
+    else if (mode === 'purchase' || mode === 'restore')
+      post({ is: 'hazir', urunler: ['elmas_10'] });
     else post({ is: 'indir', yol, url });
+  },
+  // In "restore" mode the page only takes what the store hands over.
+  fiyatlar(value) {
+    say('fiyatlar', value);
+    if (mode === 'purchase') buy();
+  },
+  satinalma(value) {
+    say('satinalma', { no: value.no });
+    post({ is: 'tamam', no: value.no });
+    if (mode === 'purchase') buy();
+  },
+  hata(value) {
+    say('hata', value);
+    if (mode === 'purchase') setTimeout(buy, 10);
   },
   indir(value) {
     say('indir', value);

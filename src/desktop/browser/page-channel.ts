@@ -1,0 +1,276 @@
+/** The event that hands a text over while the document unloads (see start-script.js). */
+export const UNLOAD_EVENT = 'cadorvi-unloading';
+
+/**
+ * The limits at the page's edge. The page's side (start-script.js) holds its messages until the
+ * host allows them and refuses beyond its backlog; the host allows as many as it has room for.
+ */
+export const CHANNEL_LIMITS = {
+  /** The longest text the channel carries, in UTF-16 code units (a saved state is a few MiB). */
+  maxText: 64 * 1024 * 1024,
+  /** Texts travel in parts of at most this many characters, and batches of short ones too. */
+  chunk: 1024 * 1024,
+  /** At most this many short texts in one batch. */
+  batch: 256,
+  /** The page's messages that may wait in the page for the host's leave. */
+  backlog: 4096,
+  backlogChars: 128 * 1024 * 1024,
+  /** Messages of frames inside the page that may wait; they go only when the page's have gone. */
+  frameBacklog: 64,
+  /** Messages posted while the document unloads that go out beyond the leave. */
+  unloadAllowance: 64,
+  /** The page's notices of refusals come at most this often. */
+  noticeMs: 1000,
+  /** Messages the host handles at once; a handling counts until it ends or `holdMs` passes. */
+  window: 256,
+  windowChars: 64 * 1024 * 1024 + 2 * 1024 * 1024,
+  holdMs: 1000,
+} as const;
+
+export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
+
+/** What start-script.js is handed: the limits that its side keeps. */
+export function pageSettings(limits: ChannelLimits): Record<string, number> {
+  const { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs } =
+    limits;
+  return { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs };
+}
+
+export interface PageChannelOptions {
+  readonly limits?: ChannelLimits;
+  /** Hands one message on; a promise that it gives is the message's handling. */
+  readonly deliver: (text: string, own: boolean, url: string) => unknown;
+  /** Allows the page's side in the context to send so many more messages and characters. */
+  readonly grant: (contextId: number, messages: number, chars: number) => Promise<void>;
+  /** True while the calls into the page are behind: then the page is allowed nothing more. */
+  readonly busy: () => boolean;
+  /** One line about refused or malformed input; the caller keeps such lines to one a second. */
+  readonly warn: (line: string) => void;
+}
+
+interface DocumentSide {
+  readonly contextId: number;
+  /** Allowed and not yet used. */
+  messages: number;
+  chars: number;
+  /** Texts that arrive in parts, by the page's number. */
+  readonly parts: Map<number, string[]>;
+  partChars: number;
+  granting: boolean;
+}
+
+export interface ChannelStats {
+  /** Messages handed on. */
+  readonly delivered: number;
+  /** Messages the page's side refused, as its notices told. */
+  readonly refused: number;
+  /** Messages whose handling still counts against the window. */
+  readonly inFlight: number;
+}
+
+/**
+ * The host's side of a game frame's channel: it takes the reports of start-script.js, hands the
+ * messages on, and allows the page more as the handlings end, so that a flood waits (and is
+ * refused) in the page rather than piling up in the host.
+ */
+export class PageChannel {
+  private readonly _limits: ChannelLimits;
+  private _current: DocumentSide | null = null;
+  private _inFlight = 0;
+  private _inFlightChars = 0;
+  private _delivered = 0;
+  private _refused = 0;
+  private _topUpSoon = false;
+
+  constructor(private readonly _options: PageChannelOptions) {
+    this._limits = _options.limits ?? CHANNEL_LIMITS;
+  }
+
+  get stats(): ChannelStats {
+    return { delivered: this._delivered, refused: this._refused, inFlight: this._inFlight };
+  }
+
+  /** A report of the host's script in the game frame's document of `contextId`. */
+  receive(contextId: number, report: readonly unknown[]): void {
+    const [kind, ...rest] = report;
+    if (kind === 'ready') {
+      // A new document: what the one before was allowed goes with it.
+      this._current = {
+        contextId,
+        messages: 0,
+        chars: 0,
+        parts: new Map(),
+        partChars: 0,
+        granting: false,
+      };
+      this._topUp();
+      return;
+    }
+    const side = this._current?.contextId === contextId ? this._current : null;
+    switch (kind) {
+      case 'messages':
+        if (!Array.isArray(rest[0])) break;
+        for (const item of rest[0] as unknown[]) {
+          if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+          const [text, own, url] = item as [string, unknown, unknown];
+          this._use(side, text.length);
+          this._deliver(text, own === true, typeof url === 'string' ? url : '');
+        }
+        return;
+      case 'part':
+      case 'last':
+        this._part(side, kind, rest);
+        return;
+      case 'refused':
+        this._refusedNotice(rest[0]);
+        return;
+      default:
+        break;
+    }
+    this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
+  }
+
+  /** The calls into the page have caught up: the page may be allowed more. */
+  resume(): void {
+    this._topUp();
+  }
+
+  private _part(side: DocumentSide | null, kind: 'part' | 'last', rest: unknown[]): void {
+    const [id, chunk, own, url] = rest;
+    if (typeof id !== 'number' || typeof chunk !== 'string') {
+      this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
+      return;
+    }
+    // Parts of a document that is gone are dropped with it.
+    if (side === null) return;
+    const parts = side.parts.get(id) ?? [];
+    parts.push(chunk);
+    side.partChars += chunk.length;
+    if (side.partChars > this._limits.maxText) {
+      side.parts.clear();
+      side.partChars = 0;
+      this._options.warn('cadorvi: a text of the game frame came longer than its limit; dropped');
+      return;
+    }
+    if (kind === 'part') {
+      side.parts.set(id, parts);
+      return;
+    }
+    side.parts.delete(id);
+    const text = parts.join('');
+    side.partChars -= text.length;
+    this._use(side, text.length);
+    this._deliver(text, own === true, typeof url === 'string' ? url : '');
+  }
+
+  private _use(side: DocumentSide | null, chars: number): void {
+    if (side === null) return;
+    // Messages of an unloading document may go beyond what was allowed.
+    side.messages = Math.max(0, side.messages - 1);
+    side.chars = Math.max(0, side.chars - chars);
+  }
+
+  private _deliver(text: string, own: boolean, url: string): void {
+    this._delivered++;
+    const chars = text.length;
+    let result: unknown;
+    try {
+      result = this._options.deliver(text, own, url);
+    } catch {
+      result = undefined;
+    }
+    if (!isThenable(result)) {
+      // Nothing of it waits in the host.
+      this._scheduleTopUp();
+      return;
+    }
+    this._inFlight++;
+    this._inFlightChars += chars;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this._inFlight--;
+      this._inFlightChars -= chars;
+      this._scheduleTopUp();
+    };
+    // A long handling (a download, an ad on screen) stops counting after a while.
+    const timer = setTimeout(release, this._limits.holdMs);
+    timer.unref();
+    result.then(release, release);
+  }
+
+  private _refusedNotice(value: unknown): void {
+    if (typeof value !== 'object' || value === null) return;
+    const counts = value as Record<string, unknown>;
+    const count = (key: string): number => {
+      const n = counts[key];
+      return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+    };
+    const size = count('size');
+    const backlog = count('backlog');
+    const frames = count('frames');
+    this._refused += size + backlog + frames;
+    const { maxText, backlog: most, frameBacklog } = this._limits;
+    // One line for all that one notice tells.
+    const parts = [
+      size > 0
+        ? `refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`
+        : null,
+      backlog > 0
+        ? `refused ${plural(backlog, 'message')} of the page: ${most} were already waiting for the shell`
+        : null,
+      frames > 0
+        ? `dropped ${plural(frames, 'message')} of frames inside the page: ${frameBacklog} were already waiting`
+        : null,
+    ].filter((part) => part !== null);
+    if (parts.length > 0) this._options.warn(`cadorvi: warning: the channel ${parts.join('; ')}`);
+  }
+
+  private _scheduleTopUp(): void {
+    if (this._topUpSoon) return;
+    this._topUpSoon = true;
+    setImmediate(() => {
+      this._topUpSoon = false;
+      this._topUp();
+    });
+  }
+
+  /** Allows the page what the window has room for, in steps of a quarter of it at least. */
+  private _topUp(): void {
+    const side = this._current;
+    if (side === null || side.granting || this._options.busy()) return;
+    const { window, windowChars } = this._limits;
+    const messages = window - this._inFlight - side.messages;
+    const chars = windowChars - this._inFlightChars - side.chars;
+    if (messages < 1 || chars < 1) return;
+    if (side.messages > 0 && messages < window / 4 && chars < windowChars / 4) return;
+    side.granting = true;
+    side.messages += messages;
+    side.chars += chars;
+    this._options.grant(side.contextId, messages, chars).then(
+      () => {
+        side.granting = false;
+        // Whatever ended while the leave was on its way is allowed now.
+        if (this._current === side) this._scheduleTopUp();
+      },
+      () => {
+        // The document has gone; a new one says it is ready.
+        side.granting = false;
+      },
+    );
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function plural(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}

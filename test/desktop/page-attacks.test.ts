@@ -1,0 +1,457 @@
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodePreferences } from '../../src/desktop/storage/preferences.js';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { LoopbackServer } from '../http/loopback.js';
+import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+
+// The game page as an attacker would use it, and an ad frame of another origin inside it, as
+// third-party content arrives on a phone: what page content can reach of the host.
+
+const running: Harness[] = [];
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  server.on('/ad.html', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>ad</title><p>an ad</p>');
+  });
+});
+afterAll(() => server.close());
+
+async function start(options?: Parameters<typeof Harness.start>[0]): Promise<Harness> {
+  const harness = await Harness.start(options);
+  running.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  const done = running.splice(0);
+  await Promise.all(done.map((h) => h.dispose()));
+  await Promise.all(done.map((h) => removeDir(h.dataDir)));
+});
+
+/** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
+async function adFrame(harness: Harness): Promise<Frame> {
+  const game = await harness.game();
+  const url = server.url('/ad.html');
+  await game.evaluate(`{
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(url)};
+    document.body.append(frame);
+  }`);
+  for (;;) {
+    const ad = harness.page.frames().find((f) => f.url() === url);
+    if (ad !== undefined) {
+      await ad.waitForLoadState('domcontentloaded');
+      return ad;
+    }
+    await harness.page.waitForEvent('framenavigated');
+  }
+}
+
+/** What names globals of the host or of the automation library, in a page script. */
+const FOREIGN = String.raw`/^__|playwright|cadorvi/i`;
+
+/** Globals of a frame's own world that belong to the host or to the automation library. */
+function foreignGlobals(frame: Frame): Promise<string[]> {
+  return frame.evaluate(`Object.getOwnPropertyNames(window).filter((n) => ${FOREIGN}.test(n))`);
+}
+
+/**
+ * Runs a script in the game frame's own world without a user gesture, as the page's own timers
+ * and events run (Playwright's own evaluation would count as a click).
+ */
+async function withoutGesture(page: Page): Promise<(expression: string) => Promise<unknown>> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const contexts = new Map<string, number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault === true && aux.frameId !== undefined) contexts.set(aux.frameId, context.id);
+  });
+  await session.send('Runtime.enable');
+  return async (expression) => {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const game = frameTree.childFrames?.[0]?.frame.id ?? '';
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: contexts.get(game) ?? -1,
+      userGesture: false,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    return result.value as unknown;
+  };
+}
+
+describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
+  it('finds no function of the host or of the automation library in any frame', async () => {
+    const harness = await start();
+    const game = await harness.game();
+    const ad = await adFrame(harness);
+    const inner = await game.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      frame.addEventListener('load', () =>
+        resolve(Object.getOwnPropertyNames(frame.contentWindow).filter((n) => ${FOREIGN}.test(n))),
+      );
+      document.body.append(frame);
+    })`);
+    expect({
+      game: await foreignGlobals(game),
+      ad: await foreignGlobals(ad),
+      inner,
+    }).toEqual({ game: [], ad: [], inner: [] });
+    // The channel object is the one thing of the host in the game's own world.
+    expect(await game.evaluate(`typeof Kabuk`)).toBe('object');
+    expect(await ad.evaluate(`typeof Kabuk`)).toBe('undefined');
+  });
+
+  it('lets an ad frame neither read a key of the host nor press back for the user', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const ad = await adFrame(harness);
+    // The ad hooks what a host script of its frame would call, makes it run, and calls every
+    // binding it finds with what it read and with guesses.
+    const outcome = await ad.evaluate(`(async () => {
+      const seen = [];
+      const stringify = JSON.stringify;
+      JSON.stringify = function (...args) {
+        const text = stringify.apply(JSON, args);
+        if (typeof text === 'string') seen.push(text);
+        return text;
+      };
+      dispatchEvent(new FocusEvent('focus'));
+      dispatchEvent(new FocusEvent('blur'));
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      JSON.stringify = stringify;
+      const keys = seen.flatMap((t) => t.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f-]{27}/g) ?? []);
+      const bindings = Object.getOwnPropertyNames(window).filter(
+        (n) => typeof window[n] === 'function' && ${FOREIGN}.test(n),
+      );
+      for (const name of bindings) {
+        for (const key of [...keys, 'guess']) {
+          const payload = { name: '__cadorviHost', seq: 1, serializedArgs: [key, 'back'] };
+          try {
+            window[name](stringify(payload));
+            window[name](key, 'back');
+          } catch {
+            // Not callable so.
+          }
+        }
+      }
+      return { keys, bindings };
+    })()`);
+    expect(outcome).toEqual({ keys: [], bindings: [] });
+    // A round trip later, the page has heard no back key, and the host still runs.
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk', 2);
+    expect(await harness.calls('geri')).toEqual([]);
+  });
+
+  it('still hears the back key when the focus is in an ad frame of another origin', async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const ad = await adFrame(harness);
+    await ad.click('p');
+    await harness.page.keyboard.press('Escape');
+    expect((await harness.waitForCalls('geri')).map((c) => c.value)).toEqual([null]);
+  });
+
+  it('gives the page no user gesture with a call of the shell', async () => {
+    const harness = await start();
+    const run = await withoutGesture(harness.page);
+    // Until the fixture's script has run; waiting through Playwright would give a gesture.
+    while ((await run(`typeof loadMark`).catch(() => 'none')) !== 'number') {
+      await harness.page.waitForTimeout(20);
+    }
+    let choosers = 0;
+    harness.page.on('filechooser', () => choosers++);
+    // The page's reply handler tries what only a click may do: open the file dialog.
+    await run(`new Promise((resolve) => {
+      window.CDV = { kabuk: () => {
+        window.activeAtReply = navigator.userActivation.isActive;
+        document.getElementById('many').click();
+        resolve(window.activeAtReply);
+      } };
+      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
+    })`);
+    expect(await run('window.activeAtReply')).toBe(false);
+    // Long enough for a chooser to be reported, had one opened.
+    await harness.page.waitForTimeout(300);
+    expect(choosers).toBe(0);
+  });
+});
+
+/** Messages of the flood; FLOOD_MESSAGES=1000000 (the documented run) for the long one. */
+const FLOOD = Number(process.env.FLOOD_MESSAGES ?? 200_000);
+
+describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 300_000 }, () => {
+  it(`leaves the host's memory as it was after ${FLOOD} messages, and answers the next greeting at once`, async () => {
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const [view] = harness.host.window.views;
+    if (view === undefined) throw new Error('No web view');
+    const before = process.memoryUsage().rss;
+    const game = await harness.game();
+    // Every kind the bridge knows, unknown ones and texts that are not JSON, in bursts.
+    await game.evaluate(`new Promise((resolve) => {
+      const kinds = [
+        '{"is":"merhaba"}', '{"is":"jeton","jeton":"flood"}', '{"is":"kontrol","k":"ses","v":0.5}',
+        '{"is":"uyanik","v":true}', '{"is":"yok"}', 'not json', '[1,2,3]', '{"is":"sil","yol":"x.mp3"}',
+      ];
+      let sent = 0;
+      const burst = () => {
+        for (let i = 0; i < 10000 && sent < ${FLOOD}; i++, sent++) Kabuk.postMessage(kinds[sent % kinds.length]);
+        if (sent < ${FLOOD}) setTimeout(burst, 0); else resolve();
+      };
+      burst();
+    })`);
+    // Drained: every message handed on or refused, and no handling left.
+    let peak = before;
+    for (;;) {
+      const { delivered, refused, inFlight } = view.channel.stats;
+      peak = Math.max(peak, process.memoryUsage().rss);
+      if (delivered + refused >= FLOOD + 1 && inFlight === 0) break;
+      await harness.page.waitForTimeout(50);
+    }
+    const after = process.memoryUsage().rss;
+    const greetings = (await harness.calls('kabuk')).length;
+    const posted = performance.now();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk', greetings + 1);
+    const answeredMs = performance.now() - posted;
+    console.log(
+      `flood of ${FLOOD}: ${view.channel.stats.delivered} handed on, ${view.channel.stats.refused} refused; rss ${mib(before)} -> peak ${mib(peak)} -> ${mib(after)} MiB; next greeting in ${answeredMs.toFixed(0)} ms`,
+    );
+    expect(after - before).toBeLessThan(64 * 1024 * 1024);
+    expect(answeredMs).toBeLessThan(1000);
+  });
+});
+
+describe.skipIf(CHROMIUM === null)('oversized messages', { timeout: 300_000 }, () => {
+  it('refuses a text above the limit in the page, with one warning, and carries one at the limit whole', async () => {
+    const harness = await start();
+    const game = await harness.game();
+    // 140 million quotes: 280 MB in JSON's escapes, past what the automation library's pipe
+    // reader can make a string of.
+    await game.evaluate(`Kabuk.postMessage('"'.repeat(140e6))`);
+    const warning = await harness.waitForLine((line) => /refused 1 message longer/.test(line));
+    expect(warning).toBe(
+      'cadorvi: warning: the channel refused 1 message longer than 67108864 characters (the longest had 140000000); nothing of it reached the shell',
+    );
+    // A token that makes the message exactly as long as the limit arrives whole, in parts.
+    const envelope = '{"is":"jeton","jeton":""}'.length;
+    await game.evaluate(`{
+      const token = 'x'.repeat(${64 * 1024 * 1024 - envelope});
+      Kabuk.postMessage(JSON.stringify({ is: 'jeton', jeton: token }));
+      window.calls.length = 0;
+      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
+    }`);
+    await harness.waitForCalls('kabuk');
+    expect(
+      await game.evaluate(`(() => {
+        const { jeton } = window.calls.find((c) => c.name === 'kabuk').value;
+        return [jeton.length, /^x+$/.test(jeton)];
+      })()`),
+    ).toEqual([64 * 1024 * 1024 - envelope, true]);
+  });
+});
+
+/** The crash dumps under a folder, however deep. */
+async function dumps(dir: string): Promise<string[]> {
+  const names = await readdir(dir, { recursive: true }).catch(() => []);
+  return names.filter((name) => name.endsWith('.dmp'));
+}
+
+describe.skipIf(CHROMIUM === null)('a page that crashes', { timeout: 120_000 }, () => {
+  it('is loaded again once; a second crash within a minute ends the command after the preferences are written', async () => {
+    const home = join(homedir(), '.config', 'chromium', 'Crash Reports');
+    const homeDumps = await dumps(home);
+    const harness = await start();
+    await harness.post({ is: 'jeton', jeton: 'before the crash' });
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+
+    const replaced = new Promise<void>((resolve) => harness.host.window.on('replaced', resolve));
+    await harness.page.goto('chrome://crash').catch(() => undefined);
+    await replaced;
+    expect(harness.lines).toContain('cadorvi: the window crashed; its page is loaded again');
+    // The new page's game greets again and finds what was kept.
+    await harness.post({ is: 'merhaba' });
+    const [again] = await harness.waitForCalls('kabuk');
+    expect((again?.value as { jeton: unknown }).jeton).toBe('before the crash');
+    await harness.post({ is: 'jeton', jeton: 'between the crashes' });
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk', 2);
+
+    await harness.page.goto('chrome://crash').catch(() => undefined);
+    expect(await harness.exited).toBe(1);
+    expect(harness.lines).toContain(
+      'cadorvi: the window crashed again within a minute (Chromium stopped drawing its page; the crash dumps are in the data directory); the run ends',
+    );
+    const kept = decodePreferences(
+      await readFile(join(harness.dataDir, 'preferences.json'), 'utf8'),
+    );
+    expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'between the crashes' });
+    // Chromium's dumps of both crashes are in the data directory, none in the user's folder.
+    expect((await dumps(join(harness.dataDir, 'crashes'))).length).toBeGreaterThanOrEqual(2);
+    expect(await dumps(home)).toEqual(homeDumps);
+  });
+});
+
+describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, () => {
+  it('make at most a line a second, quoted and short, and never hold up the game', async () => {
+    const harness = await start();
+    const ad = await adFrame(harness);
+    const game = await harness.game();
+    // The game counts what reaches it, to know when the flood has drained.
+    await game.evaluate(`window.fromFrames = 0;
+      addEventListener('message', (e) => { if (e.source !== window) window.fromFrames++; });`);
+    const from = harness.lines.length;
+    const began = performance.now();
+    // What would have been raw binding calls: messages to the game and console lines, with
+    // terminal escapes and line breaks in them.
+    await ad.evaluate(`new Promise((resolve) => {
+      const evil = '\\u001b[2J\\u001b]0;owned\\u0007\\nline two' + 'x'.repeat(500);
+      let n = 0;
+      const burst = () => {
+        for (let i = 0; i < 10000 && n < 100000; i++, n++) {
+          parent.postMessage(evil + n, '*');
+          if (n % 10 === 0) console.log(evil, n);
+        }
+        if (n < 100000) setTimeout(burst, 0); else resolve();
+      };
+      burst();
+    })`);
+    await game.waitForFunction(`window.fromFrames === 100000`, undefined, { timeout: 60_000 });
+    const posted = performance.now();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const answeredMs = performance.now() - posted;
+    // The limiter's last line of the flood comes at most a second after it.
+    await harness.page.waitForTimeout(1100);
+    const seconds = (performance.now() - began) / 1000;
+    const lines = harness.lines.slice(from);
+    // A burst of five, then one a second.
+    expect(lines.length).toBeLessThanOrEqual(5 + Math.ceil(seconds) + 1);
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f]/);
+      expect(line.length).toBeLessThan(600);
+    }
+    expect(lines.some((line) => line.startsWith('page: frame "http://127.0.0.1:'))).toBe(true);
+    expect(answeredMs).toBeLessThan(1000);
+  });
+});
+
+describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
+  const outside = () => mkdtemp(join(tmpdir(), 'cadorvi-outside-'));
+
+  it('keeps a bridge that speaks when the preferences file is a directory', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    await mkdir(join(dataDir, 'preferences.json', 'inside'), { recursive: true });
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'jeton', jeton: 'kept' });
+    await harness.post({ is: 'merhaba' });
+    const [reply] = await harness.waitForCalls('kabuk');
+    expect((reply?.value as { jeton: unknown }).jeton).toBe('kept');
+    expect(harness.lines.filter((line) => line.includes('could not be read'))).toEqual([
+      expect.stringMatching(/^cadorvi: the preferences file .* it was moved to .*unreadable-/),
+    ]);
+    expect(await harness.stop()).toBe(0);
+    const kept = decodePreferences(await readFile(join(dataDir, 'preferences.json'), 'utf8'));
+    expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'kept' });
+  });
+
+  it('closes a data directory open to everyone, and what it makes in it, whatever the umask', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    await chmod(dataDir, 0o777);
+    const umask = process.umask(0);
+    try {
+      const harness = await start({ dataDir });
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+      for (const dir of ['', 'documents', 'documents/sarkilar']) {
+        expect(((await stat(join(dataDir, dir))).mode & 0o777).toString(8), dir).toBe('700');
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('writes a download through no link planted in the tracks directory, and lists no link', async () => {
+    const elsewhere = await outside();
+    const victim = join(elsewhere, 'victim.txt');
+    await writeFile(victim, 'the user file');
+    const body = new TextEncoder().encode('ID3 the track');
+    server.bytes('/track.mp3', body);
+    const harness = await start();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const tracks = join(harness.dataDir, 'documents', 'sarkilar');
+    // Planted after the start, as another program of the user's could.
+    await symlink(victim, join(tracks, 'parca.mp3.part'));
+    await symlink(victim, join(tracks, 'link.mp3'));
+    await harness.post({ is: 'indir', yol: 'parca.mp3', url: server.url('/track.mp3') });
+    const game = await harness.game();
+    await game.waitForFunction(
+      `window.calls.some((c) => c.name === 'indir' && (c.value.tamam || c.value.hata))`,
+    );
+    await harness.post({ is: 'merhaba' });
+    const greetings = await harness.waitForCalls('kabuk', 2);
+    expect((greetings[1]?.value as { indirilen: string[] }).indirilen).toEqual(['parca.mp3']);
+    expect(await readFile(join(tracks, 'parca.mp3'))).toEqual(Buffer.from(body));
+    expect(await readFile(victim, 'utf8')).toBe('the user file');
+    await removeDir(elsewhere);
+  });
+
+  it('removes at start what killed runs left, and sets aside a store key it cannot read', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    // Process ids above the largest that Linux hands out belong to no process.
+    const stale = [
+      'documents/sarkilar/yarim.mp3.part',
+      '.preferences.json.2147483647.0.tmp',
+      'sandbox/.purchases.json.2147483647.3.tmp',
+      'tmp/.kapak_x.jpg.2147483647.1.tmp',
+    ];
+    for (const name of stale) {
+      await mkdir(dirname(join(dataDir, name)), { recursive: true });
+      await writeFile(join(dataDir, name), 'partial');
+    }
+    await writeFile(join(dataDir, 'sandbox', 'store-private-key.pem'), 'not a key');
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'hazir', urunler: ['elmas_10'] });
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    const [prices] = await harness.waitForCalls('fiyatlar');
+    expect(prices?.value).toEqual({ elmas_10: '$0.99' });
+    for (const name of stale) await expect(stat(join(dataDir, name)), name).rejects.toThrow();
+    expect(harness.lines.filter((line) => line.includes('could not be read'))).toEqual([
+      expect.stringMatching(
+        /^cadorvi: the sandbox store's private key could not be read; it was moved to/,
+      ),
+    ]);
+  });
+});
+
+function mib(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
