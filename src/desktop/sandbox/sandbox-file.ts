@@ -87,9 +87,9 @@ export class SandboxFileError extends Error {
   override readonly name = 'SandboxFileError';
 }
 
-const CONSENT_MODES: readonly ConsentMode[] = ['ask', 'accept', 'decline', 'fail', 'never'];
-const REWARDED_OUTCOMES: readonly RewardedOutcome[] = ['ask', 'earn', 'dismiss', 'fail'];
-const PURCHASE_OUTCOMES: readonly PurchaseOutcome[] = [
+export const CONSENT_MODES: readonly ConsentMode[] = ['ask', 'accept', 'decline', 'fail', 'never'];
+export const REWARDED_OUTCOMES: readonly RewardedOutcome[] = ['ask', 'earn', 'dismiss', 'fail'];
+export const PURCHASE_OUTCOMES: readonly PurchaseOutcome[] = [
   'ask',
   'purchased',
   'pending',

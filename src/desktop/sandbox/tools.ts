@@ -1,21 +1,11 @@
 import { NETWORK_PRESETS, type NetworkConditions } from '../net/network.js';
 import type { LiveSandbox, SandboxChange } from './live.js';
-import type { ConsentMode, PurchaseOutcome, RewardedOutcome } from './sandbox-file.js';
+import { CONSENT_MODES, PURCHASE_OUTCOMES, REWARDED_OUTCOMES } from './sandbox-file.js';
 import type { DesktopUi } from '../browser/ui.js';
 import type { ToolState } from '../browser/screen-contract.js';
 import type { Tool } from '../browser/tool-keys.js';
 import type { HostWindow } from '../browser/window.js';
 
-const REWARDED: readonly RewardedOutcome[] = ['ask', 'earn', 'dismiss', 'fail'];
-const PURCHASE: readonly PurchaseOutcome[] = [
-  'ask',
-  'purchased',
-  'pending',
-  'canceled',
-  'error',
-  'fail',
-];
-const CONSENT: readonly ConsentMode[] = ['ask', 'accept', 'decline', 'fail', 'never'];
 const NETWORKS = ['none', ...Object.keys(NETWORK_PRESETS)] as const;
 
 function after<T>(list: readonly T[], now: T): T {
@@ -78,19 +68,19 @@ export class WindowTools {
         break;
       }
       case 'rewarded': {
-        const outcome = after(REWARDED, sandbox.behaviour.rewarded.outcome);
+        const outcome = after(REWARDED_OUTCOMES, sandbox.behaviour.rewarded.outcome);
         await setSandbox({ rewarded: { outcome } });
         note = `the next rewarded ads: ${outcome}`;
         break;
       }
       case 'purchase': {
-        const purchase = after(PURCHASE, sandbox.behaviour.store.purchase);
+        const purchase = after(PURCHASE_OUTCOMES, sandbox.behaviour.store.purchase);
         await setSandbox({ store: { purchase } });
         note = `the next purchases: ${purchase}`;
         break;
       }
       case 'consent': {
-        const consent = after(CONSENT, sandbox.behaviour.consent);
+        const consent = after(CONSENT_MODES, sandbox.behaviour.consent);
         await setSandbox({ consent });
         note = `consent: ${consent}`;
         break;
