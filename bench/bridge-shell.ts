@@ -1,11 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
-import { findChromium } from '../src/desktop/browser/chromium.js';
-import { startHost } from '../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../src/desktop/sandbox/sandbox-file.js';
+import { startBenchHost } from './bench-host.js';
 import { reply, serve } from './processes.js';
 
 // The shell's process for the bridge benchmark: the desktop host on headless Chromium with the
@@ -25,27 +22,9 @@ export interface BridgeAnswer {
 const KABUK =
   '{"platform":"android","jeton":null,"muzik":1,"indirilen":[],"onbellek":null,"ses":1.0}';
 
-export const BENCH_ASSETS = fileURLToPath(new URL('page/', import.meta.url));
-
 const data = await mkdtemp(join(tmpdir(), 'cadorvi-bench-bridge-'));
-let greeted: () => void = () => undefined;
-const greeting = new Promise<void>((resolve) => (greeted = resolve));
-const host = await startHost({
-  executablePath: findChromium(),
-  assetsDir: BENCH_ASSETS,
-  dataDir: data,
-  headless: true,
-  sandbox: EMPTY_SANDBOX,
-  tracePath: null,
-  // With --quiet the developer's warnings are off, as `cadorvi --quiet` has them.
-  quiet: process.argv.includes('--quiet'),
-  log: (line) => (line === 'page: bench: kabuk' ? greeted() : console.error(line)),
-  exitProcess: () => undefined,
-});
-await greeting;
-const game = host.window.page.frames().find((frame) => frame.url().endsWith('/oyun/index.html'));
-if (game === undefined) throw new Error('No game frame');
-const frame: Frame = game;
+// With --quiet the developer's warnings are off, as `cadorvi --quiet` has them.
+const { host, frame } = await startBenchHost(data, { quiet: process.argv.includes('--quiet') });
 await host.window.context.exposeBinding('benchBare__host', (source: { frame: Frame }) => {
   void source.frame.evaluate(`window.benchPong&&benchPong(${KABUK})\n;void 0`);
 });

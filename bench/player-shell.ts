@@ -1,12 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Frame } from 'playwright-core';
-import { findChromium } from '../src/desktop/browser/chromium.js';
-import { startHost } from '../src/desktop/host.js';
-import { EMPTY_SANDBOX } from '../src/desktop/sandbox/sandbox-file.js';
+import { startBenchHost } from './bench-host.js';
 import { reply, serve } from './processes.js';
 import { minuteTrack } from './tracks.js';
 
@@ -26,27 +22,11 @@ export interface PlayerAnswer {
 }
 
 const TRACK = 'dakika.mp3';
-const BENCH_ASSETS = fileURLToPath(new URL('page/', import.meta.url));
 
 const data = await mkdtemp(join(tmpdir(), 'cadorvi-bench-player-'));
 await mkdir(join(data, 'documents', 'sarkilar'), { recursive: true });
 await writeFile(join(data, 'documents', 'sarkilar', TRACK), await minuteTrack());
-let greeted: () => void = () => undefined;
-const greeting = new Promise<void>((resolve) => (greeted = resolve));
-const host = await startHost({
-  executablePath: findChromium(),
-  assetsDir: BENCH_ASSETS,
-  dataDir: data,
-  headless: true,
-  sandbox: EMPTY_SANDBOX,
-  tracePath: null,
-  log: (line) => (line === 'page: bench: kabuk' ? greeted() : console.error(line)),
-  exitProcess: () => undefined,
-});
-await greeting;
-const game = host.window.page.frames().find((frame) => frame.url().endsWith('/oyun/index.html'));
-if (game === undefined) throw new Error('No game frame');
-const frame: Frame = game;
+const { host, frame } = await startBenchHost(data);
 
 // Run in the page, as text: this file knows no DOM.
 const post = (message: object): Promise<void> =>
