@@ -295,6 +295,24 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
     );
   }
 
+  // Chromium starts first, and the host's own modules load while it does.
+  const [{ launchBrowser }, { prepareDataDirectory }] = await Promise.all([
+    import('./browser/launch.js'),
+    import('./storage/data-directory.js'),
+  ]);
+  const browser = {
+    executablePath,
+    dataDir: line.dataDir,
+    headless: line.headless,
+    screenSize: line.size,
+    devtools: line.devtools,
+  };
+  const preparing = prepareDataDirectory(line.dataDir, log);
+  const launched = preparing.then(() => launchBrowser(browser));
+  // Its failure is the host's to report, once the host has loaded.
+  launched.catch(() => undefined);
+  // The launch has begun when the data directory is ready.
+  await preparing.catch(() => undefined);
   const [{ describeFailure, startHost }, { serveTracks }] = await Promise.all([
     import('./host.js'),
     import('./net/track-server.js'),
@@ -307,17 +325,14 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
     // The sample page downloads and streams its tracks from here, without a network.
     const sample = line.ownAssets ? await serveTracks(join(line.assetsDir, 'sarkilar')) : null;
     const started = await startHost({
-      executablePath,
+      ...browser,
+      launched,
       assetsDir: line.assetsDir,
-      dataDir: line.dataDir,
-      headless: line.headless,
-      screenSize: line.size,
       sandbox,
       tracePath: line.tracePath,
       quiet: line.quiet,
       sampleTracks: sample?.url ?? null,
       watch: line.watch,
-      devtools: line.devtools,
       log,
       exitProcess: (code) => process.exit(code),
     });

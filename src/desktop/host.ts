@@ -1,11 +1,13 @@
 import { join, sep } from 'node:path';
 import { main } from '../app/main.js';
+import type { BrowserContext } from 'playwright-core';
 import type { Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
 import { DesktopDiagnostics } from './system/diagnostics.js';
-import { NodeFileSystem, prepareDataDirectory } from './storage/files.js';
+import { NodeFileSystem } from './storage/files.js';
+import { prepareDataDirectory } from './storage/data-directory.js';
 import { NodeHttpClientFactory } from './net/http.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
 import { openExternal } from './system/opener.js';
@@ -22,17 +24,18 @@ import { WindowTools } from './sandbox/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
-import { HostWindow, type ScreenSize } from './browser/window.js';
+import { HostWindow } from './browser/window.js';
+import type { BrowserOptions } from './browser/launch.js';
 
-export interface HostOptions {
-  readonly executablePath: string;
+export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */
   readonly assetsDir: string;
-  /** The application's storage: preferences, documents, temporary files, the web view's data. */
-  readonly dataDir: string;
-  readonly headless: boolean;
-  /** The game's screen in CSS pixels; 412×915 when absent. */
-  readonly screenSize?: ScreenSize;
+  /**
+   * Chromium launched by launchBrowser with these options in the data directory made ready by
+   * prepareDataDirectory, when the command has begun both before the host's modules loaded;
+   * otherwise the host does both.
+   */
+  readonly launched?: Promise<BrowserContext>;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
@@ -48,8 +51,6 @@ export interface HostOptions {
   readonly tap?: BridgeTap;
   /** Reloads the game page when a file under the assets changes. */
   readonly watch?: boolean;
-  /** Opens Chromium's DevTools (with a window only). */
-  readonly devtools?: boolean;
 }
 
 export interface Host {
@@ -75,7 +76,7 @@ export function describeFailure(error: unknown): string {
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const { log } = options;
-  await prepareDataDirectory(options.dataDir, log);
+  if (options.launched === undefined) await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
   let opened: HostWindow | null = null;
@@ -99,11 +100,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const window = await HostWindow.open({
     executablePath: options.executablePath,
     headless: options.headless,
-    profileDir: join(options.dataDir, 'web'),
+    dataDir: options.dataDir,
     assetsDir: options.assetsDir,
-    crashDumpsDir: join(options.dataDir, 'crashes'),
     devtools: options.devtools ?? false,
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
+    ...(options.launched === undefined ? {} : { launched: options.launched }),
     log,
     reportError,
   });

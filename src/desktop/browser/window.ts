@@ -1,11 +1,17 @@
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, BrowserType, FileChooser, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, FileChooser, Frame, Page, Route } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
-import { chromiumFlags, runningAsRoot } from './chromium.js';
-import { DEVTOOLS_FLAGS, openDevTools } from './devtools.js';
+import { openDevTools } from './devtools.js';
 import { HostWorld, type WorldReport } from './host-world.js';
+import {
+  SCREEN_SIZE,
+  launchBrowser,
+  profileDir,
+  withDevTools,
+  type BrowserOptions,
+  type ScreenSize,
+} from './launch.js';
 import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
 import {
@@ -16,14 +22,6 @@ import {
   type ToolState,
 } from './screen-contract.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
-
-/**
- * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
- * exports, which cost every start a tenth of a second or more; required, it is only run.
- */
-const { chromium } = createRequire(import.meta.url)('playwright-core') as {
-  readonly chromium: BrowserType;
-};
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
@@ -78,32 +76,15 @@ export interface WindowView {
 
 export type { DrawnNode } from './screen-contract.js';
 
-/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
-export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+export { SCREEN_SIZE, type ScreenSize } from './launch.js';
 
-export interface ScreenSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The app window's first page, until the screen page is loaded with the host's scripts in place:
- * the title and the background of the screen, so that nothing flashes.
- */
-const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
-
-export interface HostWindowOptions {
-  readonly executablePath: string;
-  readonly headless: boolean;
-  /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
-  readonly profileDir: string;
+export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;
-  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
-  readonly screenSize?: ScreenSize;
-  /** Opens Chromium's DevTools for the window's page, where the game frame is. */
-  readonly devtools?: boolean;
-  /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
-  readonly crashDumpsDir: string;
+  /**
+   * Chromium launched by launchBrowser with these options, when the launch has begun already;
+   * the window launches it otherwise.
+   */
+  readonly launched?: Promise<BrowserContext>;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -220,38 +201,7 @@ export class HostWindow {
   readonly screen: PageEvaluator;
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
-    const size = options.screenSize ?? SCREEN_SIZE;
-    const headed = !options.headless;
-    const devtools = options.devtools === true && headed;
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      // Playwright would turn the sandbox off for everyone; only root needs that.
-      chromiumSandbox: true,
-      // A window is an app window (no tabs, no address bar) whose content is the screen page;
-      // the page that Playwright would open in a tab is left out.
-      args: [
-        ...chromiumFlags(runningAsRoot()),
-        ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-        ...(devtools ? DEVTOOLS_FLAGS : []),
-      ],
-      ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
-      // Chromium writes its crash dumps where this names (by default in the user's own Chromium
-      // folder, whatever the profile), so they stay in the data directory.
-      env: { ...process.env, BREAKPAD_DUMP_LOCATION: options.crashDumpsDir },
-      // A window's page has the window's size, which the screen page fits the game into;
-      // headless, the page is the game's size.
-      viewport: headed ? null : size,
-      ...(headed ? {} : { screen: size }),
-      locale: 'en-US',
-      colorScheme: 'dark',
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      // The command ends Chromium itself on signals, after the preferences are written.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await (options.launched ?? launchBrowser(options));
     try {
       const host = new HostWindow(context, options);
       await context.route('**/*', (route) => host._route(route));
@@ -259,7 +209,9 @@ export class HostWindow {
         if (!host._closing) host._emit('closed');
       });
       await host._install(context.pages()[0] ?? (await context.newPage()));
-      if (devtools) await openDevTools(context, host._page, options.profileDir);
+      if (withDevTools(options)) {
+        await openDevTools(context, host._page, profileDir(options.dataDir));
+      }
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);

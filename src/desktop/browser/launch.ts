@@ -1,0 +1,89 @@
+// Chromium's launch for the window, apart from the rest of the host: the command starts it as
+// soon as it has read its options, and the host's own modules load while Chromium starts.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { BrowserContext, BrowserType } from 'playwright-core';
+import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEVTOOLS_FLAGS } from './devtools.js';
+
+/**
+ * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
+ * exports, which cost every start a tenth of a second or more; required, it is only run.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+  readonly chromium: BrowserType;
+};
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
+export const SCREEN_SIZE: ScreenSize = { width: 412, height: 915 };
+
+/**
+ * The app window's first page, until the screen page is loaded with the host's scripts in place:
+ * the title and the background of the screen, so that nothing flashes.
+ */
+const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
+
+/** What the launch depends on; the window is opened with the same. */
+export interface BrowserOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** The application's storage; Chromium's profile and crash dumps live in it. */
+  readonly dataDir: string;
+  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
+  readonly screenSize?: ScreenSize;
+  /** Opens Chromium's DevTools (with a window only). */
+  readonly devtools?: boolean;
+}
+
+/** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
+export function profileDir(dataDir: string): string {
+  return join(dataDir, 'web');
+}
+
+/** Whether the window gets DevTools: they need a window. */
+export function withDevTools(options: BrowserOptions): boolean {
+  return options.devtools === true && !options.headless;
+}
+
+/**
+ * Launches Chromium with the window's profile, flags and emulation, in a data directory made
+ * ready first (prepareDataDirectory).
+ */
+export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  const size = options.screenSize ?? SCREEN_SIZE;
+  const headed = !options.headless;
+  return chromium.launchPersistentContext(profileDir(options.dataDir), {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // Playwright would turn the sandbox off for everyone; only root needs that.
+    chromiumSandbox: true,
+    // A window is an app window (no tabs, no address bar) whose content is the screen page;
+    // the page that Playwright would open in a tab is left out.
+    args: [
+      ...chromiumFlags(runningAsRoot()),
+      ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
+      ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
+    ],
+    ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+    // Chromium writes its crash dumps where this names (by default in the user's own Chromium
+    // folder, whatever the profile), so they stay in the data directory.
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(options.dataDir, 'crashes') },
+    // A window's page has the window's size, which the screen page fits the game into;
+    // headless, the page is the game's size.
+    viewport: headed ? null : size,
+    ...(headed ? {} : { screen: size }),
+    locale: 'en-US',
+    colorScheme: 'dark',
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    // The command ends Chromium itself on signals, after the preferences are written.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
