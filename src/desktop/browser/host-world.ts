@@ -61,15 +61,18 @@ export class HostWorld {
   /** The address of each frame's document, as the browser last reported it. */
   private readonly _urls = new Map<string, string>();
 
-  private constructor(
-    private readonly _session: CDPSession,
-    readonly mainFrameId: string,
-  ) {}
+  private _mainFrameId = '';
+
+  private constructor(private readonly _session: CDPSession) {}
+
+  /** The DevTools id of the page's main frame. */
+  get mainFrameId(): string {
+    return this._mainFrameId;
+  }
 
   /** Attaches to the page of the session before its first document (or at once, in its frames). */
   static async attach(session: CDPSession, options: HostWorldOptions): Promise<HostWorld> {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const world = new HostWorld(session, frameTree.frame.id);
+    const world = new HostWorld(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (typeof aux?.frameId !== 'string') return;
@@ -120,13 +123,27 @@ export class HostWorld {
       const url = exceptionDetails.stackTrace?.callFrames[0]?.url ?? exceptionDetails.url ?? '';
       options.onException?.(context.frameId, text, url);
     });
-    await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
-    await session.send('Runtime.addBinding', { name: BINDING, executionContextName: HOST_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: options.script,
-      worldName: HOST_WORLD,
-      runImmediately: options.runImmediately ?? true,
+    // Sent together, each a round trip to Chromium: they are independent, but for the script
+    // that runs at once in the documents there, which needs the binding in place first.
+    const runImmediately = options.runImmediately ?? true;
+    const addScript = (): Promise<unknown> =>
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: options.script,
+        worldName: HOST_WORLD,
+        runImmediately,
+      });
+    const bound = session.send('Runtime.addBinding', {
+      name: BINDING,
+      executionContextName: HOST_WORLD,
     });
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      bound,
+      runImmediately ? bound.then(addScript) : addScript(),
+    ]);
+    world._mainFrameId = frameTree.frame.id;
     return world;
   }
 

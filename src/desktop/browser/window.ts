@@ -204,11 +204,12 @@ export class HostWindow {
     const context = await (options.launched ?? launchBrowser(options));
     try {
       const host = new HostWindow(context, options);
-      await context.route('**/*', (route) => host._route(route));
+      // Needed from the screen page's first request on: it goes in while the host's scripts do.
+      const routed = context.route('**/*', (route) => host._route(route));
       context.on('close', () => {
         if (!host._closing) host._emit('closed');
       });
-      await host._install(context.pages()[0] ?? (await context.newPage()));
+      await host._install(context.pages()[0] ?? (await context.newPage()), routed);
       if (withDevTools(options)) {
         await openDevTools(context, host._page, profileDir(options.dataDir));
       }
@@ -317,19 +318,23 @@ export class HostWindow {
     await this.context.close().catch(() => undefined);
   }
 
-  private async _install(page: Page): Promise<void> {
+  /** Loads the screen page in `page` with the host's scripts, once `before` is done too. */
+  private async _install(page: Page, before: Promise<unknown> = Promise.resolve()): Promise<void> {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
-    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
-      // The page that the window opened with is no document of the host's.
-      runImmediately: false,
-      script: await START_SCRIPT,
-      onReport: (report) => this._fromWorld(report),
-      onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
-      onConsole: (frameId, type, text) => this._console(frameId, type, text),
-      onException: (frameId, text) => this._exception(frameId, text),
-    });
+    const attaching = (async () =>
+      HostWorld.attach(await this.context.newCDPSession(page), {
+        // The page that the window opened with is no document of the host's.
+        runImmediately: false,
+        script: await START_SCRIPT,
+        onReport: (report) => this._fromWorld(report),
+        onMalformed: () =>
+          this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+        onConsole: (frameId, type, text) => this._console(frameId, type, text),
+        onException: (frameId, text) => this._exception(frameId, text),
+      }))();
+    [this._world] = await Promise.all([attaching, before]);
     for (const source of this._mainScripts) await this._world.addMainScript(source);
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
@@ -356,12 +361,15 @@ export class HostWindow {
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
     await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
-    this._screenOrigin = await this._screenTimeOrigin();
-    this._screenLoaded = true;
-    // Nothing goes back from the screen page to the page that the window opened with.
-    await this._world.send('Page.resetNavigationHistory');
     const { width, height } = this.screenSize;
-    await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
+    // Independent of each other, so asked together rather than one round trip after another.
+    [this._screenOrigin] = await Promise.all([
+      this._screenTimeOrigin(),
+      // Nothing goes back from the screen page to the page that the window opened with.
+      this._world.send('Page.resetNavigationHistory'),
+      callScreen(this.screen, 'cadorviFit', 'setSize', width, height),
+    ]);
+    this._screenLoaded = true;
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
