@@ -28,7 +28,22 @@ export interface HostWorldOptions {
   readonly onConsole?: (frameId: string, type: string, text: string) => void;
   /** An exception that no script of the frame caught; `url` is its first script's, if known. */
   readonly onException?: (frameId: string, text: string, url: string) => void;
+  /**
+   * The navigation policy of the page's frames, asked before a document's request goes out; a
+   * navigation that it aborts leaves the frame on the page it shows. Without it, every request
+   * goes out unasked. Other requests (scripts, styles, images) go out without a round trip.
+   */
+  readonly onNavigation?: (request: PausedNavigation) => NavigationOutcome;
 }
+
+export interface PausedNavigation {
+  readonly frameId: string;
+  readonly isMainFrame: boolean;
+  /** The address with its fragment. */
+  readonly url: string;
+}
+
+export type NavigationOutcome = 'continue' | 'abort';
 
 type RemoteValue = {
   readonly type: string;
@@ -123,6 +138,27 @@ export class HostWorld {
       const url = exceptionDetails.stackTrace?.callFrames[0]?.url ?? exceptionDetails.url ?? '';
       options.onException?.(context.frameId, text, url);
     });
+    const onNavigation = options.onNavigation;
+    if (onNavigation !== undefined) {
+      session.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+        let outcome: NavigationOutcome;
+        try {
+          outcome = onNavigation({
+            frameId,
+            isMainFrame: frameId === world._mainFrameId,
+            url: request.url + (request.urlFragment ?? ''),
+          });
+        } catch {
+          outcome = 'abort';
+        }
+        // A request that is gone meanwhile (its frame or the page closed) needs nothing.
+        const settled =
+          outcome === 'continue'
+            ? session.send('Fetch.continueRequest', { requestId })
+            : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        settled.catch(() => undefined);
+      });
+    }
     // Sent together, each a round trip to Chromium: they are independent, but for the script
     // that runs at once in the documents there, which needs the binding in place first.
     const runImmediately = options.runImmediately ?? true;
@@ -142,6 +178,11 @@ export class HostWorld {
       session.send('Page.enable'),
       bound,
       runImmediately ? bound.then(addScript) : addScript(),
+      onNavigation === undefined
+        ? undefined
+        : session.send('Fetch.enable', {
+            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+          }),
     ]);
     world._mainFrameId = frameTree.frame.id;
     return world;

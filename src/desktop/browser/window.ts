@@ -1,9 +1,14 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, FileChooser, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { openDevTools } from './devtools.js';
-import { HostWorld, type WorldReport } from './host-world.js';
+import {
+  HostWorld,
+  type NavigationOutcome,
+  type PausedNavigation,
+  type WorldReport,
+} from './host-world.js';
 import {
   SCREEN_SIZE,
   launchBrowser,
@@ -204,12 +209,10 @@ export class HostWindow {
     const context = await (options.launched ?? launchBrowser(options));
     try {
       const host = new HostWindow(context, options);
-      // Needed from the screen page's first request on: it goes in while the host's scripts do.
-      const routed = context.route('**/*', (route) => host._route(route));
       context.on('close', () => {
         if (!host._closing) host._emit('closed');
       });
-      await host._install(context.pages()[0] ?? (await context.newPage()), routed);
+      await host._install(context.pages()[0] ?? (await context.newPage()));
       if (withDevTools(options)) {
         await openDevTools(context, host._page, profileDir(options.dataDir));
       }
@@ -318,23 +321,20 @@ export class HostWindow {
     await this.context.close().catch(() => undefined);
   }
 
-  /** Loads the screen page in `page` with the host's scripts, once `before` is done too. */
-  private async _install(page: Page, before: Promise<unknown> = Promise.resolve()): Promise<void> {
+  private async _install(page: Page): Promise<void> {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
-    const attaching = (async () =>
-      HostWorld.attach(await this.context.newCDPSession(page), {
-        // The page that the window opened with is no document of the host's.
-        runImmediately: false,
-        script: await START_SCRIPT,
-        onReport: (report) => this._fromWorld(report),
-        onMalformed: () =>
-          this.refusals.say('cadorvi: a malformed report of the window was ignored'),
-        onConsole: (frameId, type, text) => this._console(frameId, type, text),
-        onException: (frameId, text) => this._exception(frameId, text),
-      }))();
-    [this._world] = await Promise.all([attaching, before]);
+    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+      // The page that the window opened with is no document of the host's.
+      runImmediately: false,
+      script: await START_SCRIPT,
+      onReport: (report) => this._fromWorld(report),
+      onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+      onConsole: (frameId, type, text) => this._console(frameId, type, text),
+      onException: (frameId, text) => this._exception(frameId, text),
+      onNavigation: (request) => this._navigation(request),
+    });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
@@ -631,27 +631,18 @@ export class HostWindow {
   }
 
   /** The navigation policy: the screen stays on its page, game frames ask their view. */
-  private async _route(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue();
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.continue();
-    }
-    const url = request.url();
-    if (frame === frame.page().mainFrame()) {
-      if (!this._screenLoaded && url === SCREEN_URL) return route.continue();
+  private _navigation({ frameId, isMainFrame, url }: PausedNavigation): NavigationOutcome {
+    if (isMainFrame) {
+      if (!this._screenLoaded && url === SCREEN_URL) return 'continue';
       // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
       // not see) reloads the game instead.
       if (url === SCREEN_URL) this._reloadGames();
-      return route.abort('aborted');
+      return 'abort';
     }
-    const view = this._views.find((v) => v.isGameFrame(frame));
-    if (view === undefined) return route.continue();
+    const view = this._views.find((v) => v.frameId === frameId);
+    if (view === undefined) return 'continue';
     // An aborted navigation leaves the frame on the page it shows.
-    return view.decide(url) === 'navigate' ? route.continue() : route.abort('aborted');
+    return view.decide(url) === 'navigate' ? 'continue' : 'abort';
   }
 
   /**
