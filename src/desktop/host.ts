@@ -109,6 +109,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     reportError,
   });
   opened = window;
+  // The shell starts while the screen page loads. A screen page that cannot load ends the start
+  // below; what fails meanwhile for want of it is only a consequence.
+  window.ready.catch(() => {
+    ending = true;
+  });
   const sampleTracks = options.sampleTracks ?? null;
   if (sampleTracks !== null) {
     await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
@@ -185,6 +190,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
   try {
     await main(platform);
+    await window.ready;
   } catch (error) {
     await window.close();
     throw error;

@@ -172,15 +172,25 @@ export class HostWindow {
   private _screenOrigin: number | null = null;
   /** A crashed page is being made anew: what fails meanwhile is a consequence. */
   private _replacing = false;
+  /** The screen page's first load, from the window's opening on (see `ready`). */
+  private _ready: Promise<void> = Promise.resolve();
+  /** Runs functions in the screen page as it is, loaded or not. */
+  private readonly _screenNow: PageEvaluator;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly _options: HostWindowOptions,
   ) {
     this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
-    this.screen = {
+    this._screenNow = {
       evaluate: (pageFunction, arg) =>
         this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
+    };
+    this.screen = {
+      evaluate: async (pageFunction, arg) => {
+        await this._ready;
+        return this._screenNow.evaluate(pageFunction, arg);
+      },
     };
   }
 
@@ -202,8 +212,20 @@ export class HostWindow {
     return this._world;
   }
 
-  /** Runs functions in the screen page's own world, without a gesture (see callScreen). */
+  /**
+   * Runs functions in the screen page's own world, without a gesture (see callScreen), once the
+   * screen page has loaded.
+   */
   readonly screen: PageEvaluator;
+
+  /**
+   * Completes when the screen page has loaded for the first time, or fails with what kept it
+   * from loading. The window opens before that, with the host's scripts in place, so that the
+   * shell starts while the screen page loads; what it asks of the screen page waits.
+   */
+  get ready(): Promise<void> {
+    return this._ready;
+  }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
     const context = await (options.launched ?? launchBrowser(options));
@@ -212,10 +234,20 @@ export class HostWindow {
       context.on('close', () => {
         if (!host._closing) host._emit('closed');
       });
-      await host._install(context.pages()[0] ?? (await context.newPage()));
-      if (withDevTools(options)) {
-        await openDevTools(context, host._page, profileDir(options.dataDir));
-      }
+      await host._attach(context.pages()[0] ?? (await context.newPage()));
+      host._ready = (async () => {
+        try {
+          await host._loadScreen();
+          if (withDevTools(options)) {
+            await openDevTools(context, host._page, profileDir(options.dataDir));
+          }
+        } catch (error) {
+          await context.close().catch(() => undefined);
+          throw error;
+        }
+      })();
+      // Whoever uses the window hears of a failure through `ready`.
+      host._ready.catch(() => undefined);
       return host;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -321,7 +353,14 @@ export class HostWindow {
     await this.context.close().catch(() => undefined);
   }
 
+  /** Shows the screen page in `page`, with the host's scripts in place. */
   private async _install(page: Page): Promise<void> {
+    await this._attach(page);
+    await this._loadScreen();
+  }
+
+  /** Puts the host's scripts into `page`, whose documents from then on have them. */
+  private async _attach(page: Page): Promise<void> {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
@@ -357,7 +396,11 @@ export class HostWindow {
         this._emit('closed');
       }
     });
-    await page.goto(SCREEN_URL);
+  }
+
+  /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
+  private async _loadScreen(): Promise<void> {
+    await this._page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
     await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
@@ -367,13 +410,13 @@ export class HostWindow {
       this._screenTimeOrigin(),
       // Nothing goes back from the screen page to the page that the window opened with.
       this._world.send('Page.resetNavigationHistory'),
-      callScreen(this.screen, 'cadorviFit', 'setSize', width, height),
+      callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height),
     ]);
     this._screenLoaded = true;
     if (!this._options.headless) {
       await this._sizeWindow();
       // Fitted again at once, rather than at the resize event's frame.
-      await callScreen(this.screen, 'cadorviFit', 'setSize', width, height);
+      await callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
     }
   }
 
@@ -400,7 +443,7 @@ export class HostWindow {
    * display's work area; the screen page scales the game to whatever size the window ends up.
    */
   private async _sizeWindow(): Promise<void> {
-    const now = await callScreen(this.screen, 'cadorviFit', 'windowMetrics');
+    const now = await callScreen(this._screenNow, 'cadorviFit', 'windowMetrics');
     const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
     const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
     const { width, height } = this.screenSize;
