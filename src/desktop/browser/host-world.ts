@@ -265,7 +265,10 @@ export class HostWorld {
       const { node } = await this._session.send('DOM.describeNode', { objectId: result.objectId });
       return node.frameId ?? null;
     } finally {
-      await this._session.send('Runtime.releaseObject', { objectId: result.objectId });
+      // Nothing waits for the release: it need not cost the caller a round trip.
+      this._session
+        .send('Runtime.releaseObject', { objectId: result.objectId })
+        .catch(() => undefined);
     }
   }
 
