@@ -341,18 +341,27 @@ export class ChromiumAudio implements AudioPlatform {
     return player;
   }
 
+  // The settings are kept here and reach the screen page once it has loaded (and again when it
+  // is made anew): the shell's start does not wait for the screen page to take them, and the
+  // screen page takes them without fail.
   session(): Promise<AudioSession> {
     return Promise.resolve({
-      configure: async (configuration: AudioSessionConfiguration) => {
+      configure: (configuration: AudioSessionConfiguration) => {
         this.sessionConfiguration = configuration;
-        await callScreen(this._window.screen, 'cadorviMedia', 'configure', configuration);
+        callScreen(this._window.screen, 'cadorviMedia', 'configure', configuration).catch(
+          (error: unknown) => this._window.reportError(error),
+        );
+        return Promise.resolve();
       },
     });
   }
 
-  async initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
+  initBackgroundService(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.serviceConfiguration = configuration;
-    await callScreen(this._window.screen, 'cadorviMedia', 'startService', configuration);
+    callScreen(this._window.screen, 'cadorviMedia', 'startService', configuration).catch(
+      (error: unknown) => this._window.reportError(error),
+    );
+    return Promise.resolve();
   }
 
   /** The screen page was made anew: its media elements are gone, its settings are given again. */
