@@ -1,5 +1,13 @@
 import type { SentName, ValueKind, Warning } from '../platform/index.js';
-import { isJsonObject, JsonFloat, JsonInt, type JsonObject, type JsonValue } from './json.js';
+import {
+  isJsonObject,
+  isJsonText,
+  JsonFloat,
+  JsonInt,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './json.js';
 import { fieldOf, INBOUND, type Field, type InboundName, type Shape } from './protocol.js';
 import { ARTICLE } from './warnings.js';
 
@@ -10,7 +18,7 @@ import { ARTICLE } from './warnings.js';
 
 export function kindOf(value: JsonValue): ValueKind {
   if (value === null) return 'null';
-  if (typeof value === 'string') return 'text';
+  if (isJsonText(value)) return 'text';
   if (typeof value === 'boolean') return 'boolean';
   if (value instanceof JsonInt) return 'integer';
   if (value instanceof JsonFloat) return 'real number';
@@ -22,7 +30,7 @@ export function hasKind(shape: Shape, value: JsonValue | undefined): boolean {
   if (value === undefined) return false;
   switch (shape.type) {
     case 'text':
-      return typeof value === 'string';
+      return isJsonText(value);
     case 'number':
       return value instanceof JsonInt || value instanceof JsonFloat;
     case 'boolean':
@@ -44,7 +52,7 @@ export function fits(shape: Shape, value: JsonValue): boolean {
   if (!hasKind(shape, value)) return false;
   switch (shape.type) {
     case 'text':
-      return shape.values === undefined || shape.values.includes(value as string);
+      return shape.values === undefined || shape.values.includes(textForm(value));
     case 'number':
       return shape.values === undefined || shape.values.includes((value as JsonInt).value);
     case 'boolean':
@@ -120,7 +128,7 @@ function describeReceived(shape: Shape, value: JsonValue): string {
     const item = value[index];
     if (item !== undefined) return `an array holding ${ARTICLE[kindOf(item)]} at index ${index}`;
   }
-  if (shape.type === 'text' && shape.values !== undefined && typeof value === 'string') {
+  if (shape.type === 'text' && shape.values !== undefined && isJsonText(value)) {
     return 'another text';
   }
   return ARTICLE[kindOf(value)];
@@ -188,10 +196,15 @@ export function nearest(sent: string, known: Iterable<string>): string | null {
 
 /** The warning for an "is" that names no message. */
 export function nameWarning(is: JsonValue | undefined): Warning {
-  if (typeof is !== 'string') {
+  if (!isJsonText(is)) {
     return { kind: 'no-name', received: is === undefined ? 'missing' : kindOf(is) };
   }
-  return { kind: 'unknown-name', name: sentName(is), nearest: nearest(is, Object.keys(INBOUND)) };
+  const name = textForm(is);
+  return {
+    kind: 'unknown-name',
+    name: sentName(name),
+    nearest: nearest(name, Object.keys(INBOUND)),
+  };
 }
 
 function needed(field: Field, message: JsonObject): boolean {
