@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PreferencesAnswer, PreferencesAsk } from './preferences-shell.js';
 import { Child } from './processes.js';
-import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
+import { median, medianOf, ms, ratios, ratioSpread, type Row } from './stats.js';
 import { alternate, type BenchOptions } from './run-options.js';
 
 const BURST = 1000;
+/** Each run's figure is the median of this many, shell and baseline alike. */
+const EACH_RUN = 11;
 
 /**
  * 1,000 "jeton" messages posted at once through the dispatcher on the desktop preferences file,
@@ -23,9 +25,14 @@ export async function preferenceWrites(options: BenchOptions): Promise<Row[]> {
     times = await alternate(
       options,
       'preference writes',
-      async () => (await child.ask({ kind: 'burst', count: BURST, tag: `run${round++}` })).ms,
-      async () => (await child.ask({ kind: 'write' })).ms,
-      (burst, write) => `${BURST} messages ${ms(burst)}, one write ${ms(write)}`,
+      () =>
+        medianOf(
+          EACH_RUN,
+          async () => (await child.ask({ kind: 'burst', count: BURST, tag: `run${round++}` })).ms,
+        ),
+      () => medianOf(EACH_RUN, async () => (await child.ask({ kind: 'write' })).ms),
+      (burst, write) =>
+        `${BURST} messages ${ms(burst)}, one write ${ms(write)} (medians of ${EACH_RUN})`,
     );
   } finally {
     await child.stop();
@@ -66,9 +73,14 @@ export async function largeState(options: BenchOptions): Promise<Row[]> {
     times = await alternate(
       options,
       'saved state',
-      async () => (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
-      async () => (await child.ask({ kind: 'write' })).ms,
-      (state, write) => `"onbellek" ${ms(state)}, one write ${ms(write)}`,
+      () =>
+        medianOf(
+          EACH_RUN,
+          async () =>
+            (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
+        ),
+      () => medianOf(EACH_RUN, async () => (await child.ask({ kind: 'write' })).ms),
+      (state, write) => `"onbellek" ${ms(state)}, one write ${ms(write)} (medians of ${EACH_RUN})`,
     );
   } finally {
     await child.stop();
