@@ -266,12 +266,20 @@ export function callScript(name: string, json: string): string {
 }
 
 /**
+ * Whether the document is still before the end of its DOMContentLoaded, when its scripts (defer
+ * and module ones too) may yet define CDV: a reload, say, that a player's report overtakes.
+ */
+const STILL_LOADING =
+  '(p=>p?!(p.domContentLoadedEventEnd>0):document.readyState==="loading")' +
+  '(performance.getEntriesByType&&performance.getEntriesByType("navigation")[0])';
+
+/**
  * The same call, run so that its outcome comes back: "" when it reached the function, else why
  * not. The page sees the call exactly as without it.
  */
 export function checkedCallScript(name: string, json: string): string {
   return (
-    `try{${callScript(name, json)}\n;window.CDV?"":["no-cdv",window.CDV===null?"null":typeof window.CDV]}` +
+    `try{${callScript(name, json)}\n;window.CDV?"":["no-cdv",window.CDV===null?"null":typeof window.CDV,${STILL_LOADING}]}` +
     `catch(e){const f=typeof(window.CDV||{}).${name};` +
     `f==="function"?["threw",e instanceof Error?String(e.name):typeof e]:["no-function",f]}`
   );
@@ -283,12 +291,15 @@ const FOUND = /^[A-Za-z0-9_ ]{1,40}$/;
 /** The warning for the outcome of a checked call, or null when the call reached its function. */
 export function callWarning(name: string, outcome: unknown): Warning | null {
   if (!Array.isArray(outcome)) return null;
-  const [reason, found] = outcome as unknown[];
+  const [reason, found, loading] = outcome as unknown[];
   if (typeof reason !== 'string' || !REASONS.has(reason)) return null;
   return {
     kind: 'call-failed',
     name,
-    reason: reason as 'no-cdv' | 'no-function' | 'threw',
+    reason:
+      reason === 'no-cdv' && loading === true
+        ? 'no-cdv-yet'
+        : (reason as 'no-cdv' | 'no-function' | 'threw'),
     // The name of the page's exception is the page's own text: only a plain name passes.
     found: typeof found === 'string' && FOUND.test(found) ? found : 'an exception',
   };
