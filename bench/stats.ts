@@ -16,6 +16,15 @@ export async function medianOf(times: number, measure: () => Promise<number>): P
   return median(values);
 }
 
+/**
+ * The arithmetic mean. Of many times read off a clock in coarse steps (the page's
+ * \`performance.now()\` moves in steps of 0.1 ms), it is finer than their median.
+ */
+export function mean(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('No values');
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
 /** The nearest-rank percentile: the smallest value that at least `p` % of the values reach. */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
