@@ -7,16 +7,6 @@ export function median(values: readonly number[]): number {
 }
 
 /**
- * The median of `times` runs of a measure of a few milliseconds, one after the other: one such
- * run alone moves with every slow flush or scheduling delay of the machine.
- */
-export async function medianOf(times: number, measure: () => Promise<number>): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < times; i++) values.push(await measure());
-  return median(values);
-}
-
-/**
  * The arithmetic mean. Of many times read off a clock in coarse steps (the page's
  * \`performance.now()\` moves in steps of 0.1 ms), it is finer than their median.
  */
