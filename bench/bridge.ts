@@ -1,7 +1,7 @@
 import type { BridgeAnswer, BridgeAsk } from './bridge-shell.js';
 import { Child } from './processes.js';
 import { alternate, type BenchOptions } from './run-options.js';
-import { median, ms, percentile, ratios, ratioSpread, type Row } from './stats.js';
+import { mean, median, ms, percentile, ratios, ratioSpread, type Row } from './stats.js';
 
 const ROUNDS = 1000;
 
@@ -20,23 +20,22 @@ export async function bridgeRoundTrip(options: BenchOptions): Promise<Row[]> {
       'bridge',
       () => trips('shell'),
       () => trips('bare'),
-      (s, b) => `median shell ${ms(median(s))}, bare ${ms(median(b))}`,
+      (s, b) => `mean shell ${ms(mean(s))}, bare ${ms(mean(b))}`,
     );
   } finally {
     await child.stop();
   }
   const shell = runs.shell.flat();
   const bare = runs.baseline.flat();
-  const ratio = median(shell) / median(bare);
-  // Each run's ratio of medians, for the spread.
-  const each = ratios(runs.shell.map(median), runs.baseline.map(median));
+  const each = ratios(runs.shell.map(mean), runs.baseline.map(mean));
+  const ratio = each.ratio;
   return [
     {
-      benchmark: `bridge round trip, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
-      shell: `${ms(median(shell))}; p99 ${ms(percentile(shell, 99))}`,
-      baseline: `${ms(median(bare))}; p99 ${ms(percentile(bare, 99))} (bare binding)`,
+      benchmark: `bridge round trip, ${ROUNDS.toLocaleString('en-US')} in a row (mean; p99)`,
+      shell: `${ms(median(runs.shell.map(mean)))}; p99 ${ms(percentile(shell, 99))}`,
+      baseline: `${ms(median(runs.baseline.map(mean)))}; p99 ${ms(percentile(bare, 99))} (bare binding)`,
       compared: `${ratio.toFixed(2)} x`,
-      spread: ratioSpread({ ...each, ratio }),
+      spread: ratioSpread(each),
       target: '<= 1.5 x',
       met: ratio <= 1.5,
     },
@@ -62,22 +61,22 @@ export async function warningsRoundTrip(options: BenchOptions): Promise<Row[]> {
       'warnings',
       () => trips(loud.child),
       () => trips(quiet.child),
-      (s, b) => `median warnings on ${ms(median(s))}, quiet ${ms(median(b))}`,
+      (s, b) => `mean warnings on ${ms(mean(s))}, quiet ${ms(mean(b))}`,
     );
   } finally {
     await Promise.all([loud.child.stop(), quiet.child.stop()]);
   }
   const on = runs.shell.flat();
   const off = runs.baseline.flat();
-  const ratio = median(on) / median(off);
-  const each = ratios(runs.shell.map(median), runs.baseline.map(median));
+  const each = ratios(runs.shell.map(mean), runs.baseline.map(mean));
+  const ratio = each.ratio;
   return [
     {
-      benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (median; p99)`,
-      shell: `${ms(median(on))}; p99 ${ms(percentile(on, 99))}`,
-      baseline: `${ms(median(off))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
+      benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (mean; p99)`,
+      shell: `${ms(median(runs.shell.map(mean)))}; p99 ${ms(percentile(on, 99))}`,
+      baseline: `${ms(median(runs.baseline.map(mean)))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
       compared: `${ratio.toFixed(2)} x`,
-      spread: ratioSpread({ ...each, ratio }),
+      spread: ratioSpread(each),
       target: '<= 1.1 x',
       met: ratio <= 1.1,
     },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DownloadAnswer, DownloadAsk, HttpWire } from './download-shell.js';
 import { Child, run } from './processes.js';
-import { alternate, rotate, type BenchOptions } from './run-options.js';
+import { alternate, rotate, rotateMedians, type BenchOptions } from './run-options.js';
 import { differenceSpread, median, mib, ms, ratios, ratioSpread, type Row } from './stats.js';
 
 const MiB = 1_048_576;
@@ -84,6 +84,9 @@ async function viaCurl(
   return took;
 }
 
+/** Each run's figures are medians of this many downloads of each. */
+const DOWNLOADS_EACH_RUN = 3;
+
 /**
  * A 256 MiB track through the shell's download path, against curl fetching the same URL from the
  * same server, plain and with its file flushed after it, in turns.
@@ -95,9 +98,10 @@ export async function downloadSpeed(options: BenchOptions): Promise<Row[]> {
   const { child: shell } = await startShell(dir);
   let times: { shell: number[]; curl: number[]; flushed: number[] };
   try {
-    times = await rotate(
+    times = await rotateMedians(
       options,
       'download',
+      DOWNLOADS_EACH_RUN,
       {
         shell: async () => (await viaShell(shell, dir, server.url, 1, size)).ms,
         curl: () => viaCurl(dir, server.url, 1, size, false),

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import type { PreferencesAnswer, PreferencesAsk } from './preferences-shell.js';
 import { Child } from './processes.js';
 import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
-import { alternate, type BenchOptions } from './run-options.js';
+import { rotateMedians, type BenchOptions } from './run-options.js';
 
 const BURST = 1000;
+/** Each run's figure is the median of this many, shell and baseline alike. */
+const EACH_RUN = 11;
 
 /**
  * 1,000 "jeton" messages posted at once through the dispatcher on the desktop preferences file,
@@ -20,12 +22,16 @@ export async function preferenceWrites(options: BenchOptions): Promise<Row[]> {
   let times: { shell: number[]; baseline: number[] };
   try {
     let round = 0;
-    times = await alternate(
+    times = await rotateMedians(
       options,
       'preference writes',
-      async () => (await child.ask({ kind: 'burst', count: BURST, tag: `run${round++}` })).ms,
-      async () => (await child.ask({ kind: 'write' })).ms,
-      (burst, write) => `${BURST} messages ${ms(burst)}, one write ${ms(write)}`,
+      EACH_RUN,
+      {
+        shell: async () =>
+          (await child.ask({ kind: 'burst', count: BURST, tag: `run${round++}` })).ms,
+        baseline: async () => (await child.ask({ kind: 'write' })).ms,
+      },
+      (r) => `${BURST} messages ${ms(r.shell)}, one write ${ms(r.baseline)}`,
     );
   } finally {
     await child.stop();
@@ -63,12 +69,16 @@ export async function largeState(options: BenchOptions): Promise<Row[]> {
     let round = 0;
     // The file holds a state of that size from the start, as it will from the second save on.
     await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: 'first' });
-    times = await alternate(
+    times = await rotateMedians(
       options,
       'saved state',
-      async () => (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
-      async () => (await child.ask({ kind: 'write' })).ms,
-      (state, write) => `"onbellek" ${ms(state)}, one write ${ms(write)}`,
+      EACH_RUN,
+      {
+        shell: async () =>
+          (await child.ask({ kind: 'state', bytes: STATE_BYTES, tag: `run${round++}` })).ms,
+        baseline: async () => (await child.ask({ kind: 'write' })).ms,
+      },
+      (r) => `"onbellek" ${ms(r.shell)}, one write ${ms(r.baseline)}`,
     );
   } finally {
     await child.stop();

@@ -1,3 +1,5 @@
+import { median } from './stats.js';
+
 /** What every benchmark is run with. */
 export interface BenchOptions {
   /** Measured runs of the shell and of its baseline each. */
@@ -34,6 +36,45 @@ export async function rotate<K extends string, T>(
     if (!warm) for (const key of keys) counted[key].push(results[key]);
   }
   return counted;
+}
+
+/**
+ * As `rotate`, for measures of a time whose single runs move with every slow flush or scheduling
+ * delay of the machine: each round takes `each` turns of them all, each turn starting one further
+ * along, and its figure for each is the median of its turns.
+ */
+export async function rotateMedians<K extends string>(
+  options: BenchOptions,
+  name: string,
+  each: number,
+  measures: Readonly<Record<K, () => Promise<number>>>,
+  describe: (results: Readonly<Record<K, number>>) => string,
+): Promise<Record<K, number[]>> {
+  const keys = Object.keys(measures) as K[];
+  let turn = 0;
+  const round = async (): Promise<Record<K, number>> => {
+    const values = Object.fromEntries(keys.map((key) => [key, [] as number[]])) as Record<
+      K,
+      number[]
+    >;
+    for (let j = 0; j < each; j++, turn++) {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[(turn + i) % keys.length]!;
+        values[key].push(await measures[key]());
+      }
+    }
+    return Object.fromEntries(keys.map((key) => [key, median(values[key])])) as Record<K, number>;
+  };
+  const rounds = await rotate(
+    options,
+    name,
+    { round },
+    (r) => `${describe(r.round)} (medians of ${each})`,
+  );
+  return Object.fromEntries(keys.map((key) => [key, rounds.round.map((r) => r[key])])) as Record<
+    K,
+    number[]
+  >;
 }
 
 /**

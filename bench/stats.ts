@@ -6,6 +6,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/**
+ * The arithmetic mean. Of many times read off a clock in coarse steps (the page's
+ * \`performance.now()\` moves in steps of 0.1 ms), it is finer than their median.
+ */
+export function mean(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('No values');
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
 /** The nearest-rank percentile: the smallest value that at least `p` % of the values reach. */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

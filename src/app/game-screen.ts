@@ -30,6 +30,8 @@ import { INBOUND, isInboundName } from '../bridge/protocol.js';
 import {
   decodeJson,
   isJsonObject,
+  isJsonText,
+  type JsonText,
   real,
   textForm,
   type JsonFloat,
@@ -299,7 +301,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   private async _message(text: string): Promise<void> {
     let decoded: JsonValue;
     try {
-      decoded = decodeJson(text);
+      decoded = decodeJson(text, { keepLongTexts: true });
     } catch {
       this._warn(() => ({ kind: 'not-json', length: text.length }));
       return;
@@ -370,7 +372,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
           url.host.toLowerCase() !== SITE_HOST.toLowerCase()
         ) {
           // A "url" that is no text has had its warning from the field checks.
-          if (typeof message.get('url') === 'string') {
+          if (isJsonText(message.get('url'))) {
             this._warn(() => ({
               kind: 'not-acted',
               message: 'ac',
@@ -423,7 +425,8 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       case 'onbellek': {
         const veri = message.get('veri');
         if (hasKind(INBOUND.onbellek.fields.veri.shape, veri)) {
-          await prefs.setString('durum', veri as string);
+          // A long state goes on as the page wrote it (JsonText), to be written as it came.
+          await prefs.setString('durum', veri as string | JsonText);
         }
         return;
       }

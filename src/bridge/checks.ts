@@ -1,5 +1,13 @@
 import type { SentName, ValueKind, Warning } from '../platform/index.js';
-import { isJsonObject, JsonFloat, JsonInt, type JsonObject, type JsonValue } from './json.js';
+import {
+  isJsonObject,
+  isJsonText,
+  JsonFloat,
+  JsonInt,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './json.js';
 import { fieldOf, INBOUND, type Field, type InboundName, type Shape } from './protocol.js';
 import { ARTICLE } from './warnings.js';
 
@@ -10,7 +18,7 @@ import { ARTICLE } from './warnings.js';
 
 export function kindOf(value: JsonValue): ValueKind {
   if (value === null) return 'null';
-  if (typeof value === 'string') return 'text';
+  if (isJsonText(value)) return 'text';
   if (typeof value === 'boolean') return 'boolean';
   if (value instanceof JsonInt) return 'integer';
   if (value instanceof JsonFloat) return 'real number';
@@ -22,7 +30,7 @@ export function hasKind(shape: Shape, value: JsonValue | undefined): boolean {
   if (value === undefined) return false;
   switch (shape.type) {
     case 'text':
-      return typeof value === 'string';
+      return isJsonText(value);
     case 'number':
       return value instanceof JsonInt || value instanceof JsonFloat;
     case 'boolean':
@@ -44,7 +52,7 @@ export function fits(shape: Shape, value: JsonValue): boolean {
   if (!hasKind(shape, value)) return false;
   switch (shape.type) {
     case 'text':
-      return shape.values === undefined || shape.values.includes(value as string);
+      return shape.values === undefined || shape.values.includes(textForm(value));
     case 'number':
       return shape.values === undefined || shape.values.includes((value as JsonInt).value);
     case 'boolean':
@@ -120,7 +128,7 @@ function describeReceived(shape: Shape, value: JsonValue): string {
     const item = value[index];
     if (item !== undefined) return `an array holding ${ARTICLE[kindOf(item)]} at index ${index}`;
   }
-  if (shape.type === 'text' && shape.values !== undefined && typeof value === 'string') {
+  if (shape.type === 'text' && shape.values !== undefined && isJsonText(value)) {
     return 'another text';
   }
   return ARTICLE[kindOf(value)];
@@ -188,10 +196,15 @@ export function nearest(sent: string, known: Iterable<string>): string | null {
 
 /** The warning for an "is" that names no message. */
 export function nameWarning(is: JsonValue | undefined): Warning {
-  if (typeof is !== 'string') {
+  if (!isJsonText(is)) {
     return { kind: 'no-name', received: is === undefined ? 'missing' : kindOf(is) };
   }
-  return { kind: 'unknown-name', name: sentName(is), nearest: nearest(is, Object.keys(INBOUND)) };
+  const name = textForm(is);
+  return {
+    kind: 'unknown-name',
+    name: sentName(name),
+    nearest: nearest(name, Object.keys(INBOUND)),
+  };
 }
 
 function needed(field: Field, message: JsonObject): boolean {
@@ -253,12 +266,20 @@ export function callScript(name: string, json: string): string {
 }
 
 /**
+ * Whether the document is still before the end of its DOMContentLoaded, when its scripts (defer
+ * and module ones too) may yet define CDV: a reload, say, that a player's report overtakes.
+ */
+const STILL_LOADING =
+  '(p=>p?!(p.domContentLoadedEventEnd>0):document.readyState==="loading")' +
+  '(performance.getEntriesByType&&performance.getEntriesByType("navigation")[0])';
+
+/**
  * The same call, run so that its outcome comes back: "" when it reached the function, else why
  * not. The page sees the call exactly as without it.
  */
 export function checkedCallScript(name: string, json: string): string {
   return (
-    `try{${callScript(name, json)}\n;window.CDV?"":["no-cdv",window.CDV===null?"null":typeof window.CDV]}` +
+    `try{${callScript(name, json)}\n;window.CDV?"":["no-cdv",window.CDV===null?"null":typeof window.CDV,${STILL_LOADING}]}` +
     `catch(e){const f=typeof(window.CDV||{}).${name};` +
     `f==="function"?["threw",e instanceof Error?String(e.name):typeof e]:["no-function",f]}`
   );
@@ -270,12 +291,15 @@ const FOUND = /^[A-Za-z0-9_ ]{1,40}$/;
 /** The warning for the outcome of a checked call, or null when the call reached its function. */
 export function callWarning(name: string, outcome: unknown): Warning | null {
   if (!Array.isArray(outcome)) return null;
-  const [reason, found] = outcome as unknown[];
+  const [reason, found, loading] = outcome as unknown[];
   if (typeof reason !== 'string' || !REASONS.has(reason)) return null;
   return {
     kind: 'call-failed',
     name,
-    reason: reason as 'no-cdv' | 'no-function' | 'threw',
+    reason:
+      reason === 'no-cdv' && loading === true
+        ? 'no-cdv-yet'
+        : (reason as 'no-cdv' | 'no-function' | 'threw'),
     // The name of the page's exception is the page's own text: only a plain name passes.
     found: typeof found === 'string' && FOUND.test(found) ? found : 'an exception',
   };

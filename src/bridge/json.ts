@@ -4,6 +4,8 @@
  * texts go through this decoder, and outbound values through this encoder.
  */
 
+import type { EncodedText } from '../platform/index.js';
+
 /** An integer as written in the text, with its exact digits. */
 export class JsonInt {
   readonly digits: string;
@@ -20,8 +22,31 @@ export class JsonFloat {
   constructor(readonly value: number) {}
 }
 
+/**
+ * A long string as the page wrote it: its JSON literal, checked when it was read, decoded only
+ * when its value is first asked for. A saved state of megabytes so goes on to the preferences
+ * file as it came: decoding it and encoding it again each took about as long as the durable
+ * write itself.
+ */
+export class JsonText implements EncodedText {
+  private _value: string | undefined;
+
+  /** `json` must be a well-formed JSON string literal, quotes included. */
+  constructor(readonly json: string) {}
+
+  get value(): string {
+    return (this._value ??= JSON.parse(this.json) as string);
+  }
+}
+
 export type JsonObject = Map<string, JsonValue>;
-export type JsonValue = null | boolean | string | JsonInt | JsonFloat | JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | string | JsonText | JsonInt | JsonFloat | JsonValue[] | JsonObject;
+
+/** Whether a value is a text, however the decoder kept it. */
+export function isJsonText(value: JsonValue | undefined): value is string | JsonText {
+  return typeof value === 'string' || value instanceof JsonText;
+}
 
 export function isJsonNumber(value: JsonValue | undefined): value is JsonInt | JsonFloat {
   return value instanceof JsonInt || value instanceof JsonFloat;
@@ -49,6 +74,7 @@ export function formatReal(value: number): string {
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (value instanceof JsonText) return value.value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof JsonInt) return value.digits;
   if (value instanceof JsonFloat) return formatReal(value.value);
@@ -58,6 +84,7 @@ export function textForm(value: JsonValue | undefined): string {
 function encodeDecoded(value: JsonValue): string {
   if (value === null || typeof value === 'boolean') return String(value);
   if (typeof value === 'string') return JSON.stringify(value);
+  if (value instanceof JsonText) return value.json;
   if (value instanceof JsonInt) return value.digits;
   if (value instanceof JsonFloat)
     return Number.isFinite(value.value) ? formatReal(value.value) : 'null';
@@ -78,23 +105,36 @@ const PLAIN_STRING = /[^"\\\u0000-\u001f]*/y;
 type Frame =
   { kind: 'array'; items: JsonValue[] } | { kind: 'object'; map: JsonObject; key: string };
 
-/** Decodes a JSON text (RFC 8259); throws `JsonSyntaxError` when it is not one. */
 /**
- * Where the string whose text goes on at `from` ends: its closing quote (one after an even number
- * of backslashes), or -1 for none. The string's opening quote must come before `from`.
+ * A string's text after its opening quote, when it is valid JSON, and its closing quote: one pass
+ * of the engine's matcher, which both finds the end among escaped quotes and checks every escape.
+ * Written as runs between escapes, which the matcher takes as fast on its first use as after.
  */
-function closingQuote(text: string, from: number): number {
-  for (let at = from; ;) {
-    const quote = text.indexOf('"', at);
-    if (quote < 0) return -1;
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
-    if (backslashes % 2 === 0) return quote;
-    at = quote + 1;
-  }
+const STRING_BODY =
+  // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
+  /[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
+
+/** From this many characters of literal on, a string with escapes is kept as written. */
+export const LONG_TEXT = 1 << 16;
+
+/** Whether a string has no lone surrogate, so that UTF-8 can carry it as it is. */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (native !== undefined) return native.call(text);
+  return !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 }
 
-export function decodeJson(text: string): JsonValue {
+export interface DecodeOptions {
+  /**
+   * Long strings with escapes come as `JsonText`, kept as written (see there); every reader of
+   * such a value takes texts through `isJsonText` and `textForm`.
+   */
+  readonly keepLongTexts?: boolean;
+}
+
+/** Decodes a JSON text (RFC 8259); throws `JsonSyntaxError` when it is not one. */
+export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue {
+  const keepLongTexts = options.keepLongTexts === true;
   let pos = 0;
   const stack: Frame[] = [];
 
@@ -108,7 +148,7 @@ export function decodeJson(text: string): JsonValue {
       else return;
     }
   };
-  const readString = (): string => {
+  const readString = (): string | JsonText => {
     // The opening quote is at pos.
     const escaped = readEscapedString();
     if (escaped !== null) return escaped;
@@ -162,23 +202,42 @@ export function decodeJson(text: string): JsonValue {
     }
   };
   /**
-   * A string with escapes, decoded by the engine's own parser in one go: piece by piece, a saved
-   * state of megabytes with an escaped quote every few characters took hundreds of milliseconds.
-   * Null for a string without escapes, and for one the engine refuses (the loop then says why).
+   * A string with escapes, found and checked in one pass and decoded by the engine's own parser:
+   * piece by piece, a saved state of megabytes with an escaped quote every few characters took
+   * hundreds of milliseconds. A long one is kept as written (`JsonText`), unless it holds a lone
+   * surrogate, which a file in UTF-8 could not keep. Null for a string without escapes, and for
+   * one that is not valid (the loop then says why).
    */
-  const readEscapedString = (): string | null => {
+  const readEscapedString = (): string | JsonText | null => {
     PLAIN_STRING.lastIndex = pos + 1;
     PLAIN_STRING.exec(text);
     if (text[PLAIN_STRING.lastIndex] !== '\\') return null;
-    const end = closingQuote(text, PLAIN_STRING.lastIndex);
-    if (end < 0) return null;
+    STRING_BODY.lastIndex = PLAIN_STRING.lastIndex;
+    let found: boolean;
     try {
-      const value = JSON.parse(text.slice(pos, end + 1)) as string;
-      pos = end + 1;
+      found = STRING_BODY.test(text);
+    } catch {
+      // The matcher's own limits (its stack, on pathological input).
+      return null;
+    }
+    if (!found) return null;
+    const end = STRING_BODY.lastIndex;
+    const literal = text.slice(pos, end);
+    if (keepLongTexts && literal.length >= LONG_TEXT && isWellFormed(literal)) {
+      pos = end;
+      return new JsonText(literal);
+    }
+    try {
+      const value = JSON.parse(literal) as string;
+      pos = end;
       return value;
     } catch {
       return null;
     }
+  };
+  const readKey = (): string => {
+    const key = readString();
+    return typeof key === 'string' ? key : key.value;
   };
   const readScalar = (): JsonValue => {
     const c = text[pos];
@@ -230,7 +289,7 @@ export function decodeJson(text: string): JsonValue {
         value = new Map();
       } else {
         if (text[pos] !== '"') fail('Expected a member name');
-        const key = readString();
+        const key = readKey();
         skipSpace();
         if (text[pos] !== ':') fail("Expected ':'");
         pos++;
@@ -256,7 +315,7 @@ export function decodeJson(text: string): JsonValue {
         if (top.kind === 'object') {
           skipSpace();
           if (text[pos] !== '"') fail('Expected a member name');
-          top.key = readString();
+          top.key = readKey();
           skipSpace();
           if (text[pos] !== ':') fail("Expected ':'");
           pos++;

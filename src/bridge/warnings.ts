@@ -64,6 +64,8 @@ export function warningLine(warning: Warning): string {
       switch (warning.reason) {
         case 'no-cdv':
           return `the shell called CDV.${warning.name}, but the page has no window.CDV (it is ${found(warning.found)}); define window.CDV before the first message`;
+        case 'no-cdv-yet':
+          return `the shell called CDV.${warning.name} while the page was still loading, before it had a window.CDV (it is ${found(warning.found)}): the call is lost; after a reload the player's reports can come this early, but the page's own first message should wait until window.CDV is defined`;
         case 'no-function':
           return `the shell called CDV.${warning.name}, but the page's CDV has no such function (it is ${found(warning.found)})`;
         case 'threw':

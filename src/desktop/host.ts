@@ -13,11 +13,13 @@ import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
 import { openExternal } from './system/opener.js';
 import { scriptedPicker, systemPicker } from './system/picker.js';
 import { FilePreferencesProvider } from './storage/preferences.js';
+import { describeError } from './storage/durable-file.js';
 import type { Sandbox } from './sandbox/sandbox-file.js';
 import { sandboxFacilities } from './sandbox/facilities.js';
 import type { LiveSandbox, SandboxChange } from './sandbox/live.js';
 import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
+import { pruneCrashDumps } from './system/crash-dumps.js';
 import { changedList, watchAssets, type AssetWatcher } from './system/watch.js';
 import { tracksAddressScript } from './net/track-server.js';
 import { WindowTools } from './sandbox/tools.js';
@@ -167,6 +169,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const files = new NodeFileSystem(options.dataDir.split(sep).join('/'));
   // What writes of a killed run left in the temporary directory goes before anything is written.
   await files.removeLeftovers();
+  // Old crash dumps go in the background: nothing waits for them.
+  pruneCrashDumps(join(options.dataDir, 'crashes')).catch((error: unknown) =>
+    log(`cadorvi: old crash dumps could not be removed: ${describeError(error)}`),
+  );
   const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
   const platform: Platform = {
     ui,

@@ -13,7 +13,14 @@ import type {
   WakeLock,
 } from '../platform/index.js';
 import { letGo } from '../bridge/background.js';
-import { isJsonNumber, real, textForm, type JsonObject, type JsonValue } from '../bridge/json.js';
+import {
+  isJsonNumber,
+  isJsonText,
+  real,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../bridge/json.js';
 import type { Send } from '../bridge/send.js';
 import { decodeBase64 } from './base64.js';
 import { Downloads } from './downloads.js';
@@ -288,13 +295,15 @@ export class Muzik {
     resim: JsonValue | undefined,
     sanatci: JsonValue | undefined,
   ): Promise<string | null> {
-    if (typeof resim !== 'string' || !resim.startsWith('data:image')) return null;
+    if (!isJsonText(resim)) return null;
+    const url = textForm(resim);
+    if (!url.startsWith('data:image')) return null;
     try {
       const files = this._platform.files;
       const path = `${await files.temporaryDirectory()}/${coverFileName(textForm(sanatci))}`;
       if (!(await files.fileExists(path))) {
-        const comma = resim.indexOf(',');
-        await this._writeWhole(path, decodeBase64(comma < 0 ? resim : resim.slice(comma + 1)));
+        const comma = url.indexOf(',');
+        await this._writeWhole(path, decodeBase64(comma < 0 ? url : url.slice(comma + 1)));
       }
       return files.fileUri(path);
     } catch {

@@ -60,7 +60,8 @@ export type Warning =
   | {
       readonly kind: 'call-failed';
       readonly name: string;
-      readonly reason: 'no-cdv' | 'no-function' | 'threw';
+      /** 'no-cdv-yet': no CDV in a page still loading, whose scripts may yet define one. */
+      readonly reason: 'no-cdv' | 'no-cdv-yet' | 'no-function' | 'threw';
       /** The kind of what the page has instead, or the kind of exception thrown. */
       readonly found: string;
     };

@@ -48,6 +48,18 @@ describe('the greeting', () => {
     expect((await greeting(platform)).jeton).toBe('null');
   });
 
+  it('keeps a saved state of megabytes as the page wrote it, with no warning about it', async () => {
+    const platform = await startShell();
+    platform.diagnostics.enabled = true;
+    const levels = Array.from({ length: 40_000 }, (_, i) => ({ seviye: i, ad: `"${i}"\\` }));
+    const state = JSON.stringify({ kayit: levels });
+    platform.web.post(JSON.stringify({ is: 'onbellek', veri: state }));
+    await settle();
+    expect(platform.preferences.getString('durum')).toBe(state);
+    expect((await greeting(platform)).onbellek).toBe(state);
+    expect(platform.diagnostics.warnings).toEqual([]);
+  });
+
   it.each([
     ['an object "veri"', { is: 'onbellek', veri: { a: 1 } }],
     ['a number "veri"', { is: 'onbellek', veri: 5 }],

@@ -115,6 +115,16 @@ describe('the outcome of a call into the page', () => {
       'the shell called CDV.kabuk, but the page has no window.CDV (it is undefined); define window.CDV before the first message',
     ],
     [
+      'no CDV in a page that had finished loading',
+      ['no-cdv', 'undefined', false],
+      'the shell called CDV.kabuk, but the page has no window.CDV (it is undefined); define window.CDV before the first message',
+    ],
+    [
+      'no CDV yet in a page still loading',
+      ['no-cdv', 'undefined', true],
+      "the shell called CDV.kabuk while the page was still loading, before it had a window.CDV (it is undefined): the call is lost; after a reload the player's reports can come this early, but the page's own first message should wait until window.CDV is defined",
+    ],
+    [
       'no function',
       ['no-function', 'undefined'],
       "the shell called CDV.kabuk, but the page's CDV has no such function (it is undefined)",

@@ -3,6 +3,8 @@ import {
   JsonFloat,
   JsonInt,
   JsonSyntaxError,
+  JsonText,
+  LONG_TEXT,
   decodeJson,
   encodeJson,
   isJsonObject,
@@ -89,6 +91,75 @@ describe('decoding', () => {
     }
     expect(level).toBe(depth - 1);
     expect(() => decodeJson('['.repeat(depth) + ']'.repeat(depth - 1))).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('long texts kept as written', () => {
+  // Half again the length from which a text with escapes is kept as the page wrote it.
+  const long = (piece: string) => piece.repeat(Math.ceil((LONG_TEXT * 1.5) / piece.length));
+  const field = (
+    literal: string,
+    options: { keepLongTexts?: boolean } = { keepLongTexts: true },
+  ) => {
+    const decoded = decodeJson(`{"is":"onbellek","veri":${literal},"n":1}`, options);
+    if (!isJsonObject(decoded)) throw new Error('not an object');
+    return decoded.get('veri');
+  };
+
+  it.each([
+    ['escaped quotes, as a game writes its JSON state', long('{\\"a\\":1}')],
+    ['escapes JSON.stringify would not write', long('\\/\\u0041\\u00e7\\ud83d\\ude00')],
+    ['escaped backslashes before the closing quote', long('a\\\\')],
+    ['a surrogate pair as it is', long('\\n😀')],
+  ])('keeps %s as its literal, whose value is what JSON.parse gives', (_case, body) => {
+    const literal = `"${body}"`;
+    const value = field(literal);
+    expect(value).toBeInstanceOf(JsonText);
+    expect((value as JsonText).json).toBe(literal);
+    expect(textForm(value)).toBe(JSON.parse(literal));
+  });
+
+  it.each([
+    ['without the option', `"${long('\\"')}"`, {}],
+    ['a text shorter than the bound', `"${'\\"'.repeat(LONG_TEXT / 4)}"`, { keepLongTexts: true }],
+    ['a long text without escapes', `"${long('a')}"`, { keepLongTexts: true }],
+    [
+      'a lone surrogate, which UTF-8 cannot carry',
+      `"${long('\\"')}\ud800"`,
+      { keepLongTexts: true },
+    ],
+  ])('decodes a text at once %s', (_case, literal, options) => {
+    const value = field(literal, options);
+    expect(typeof value).toBe('string');
+    expect(value).toBe(JSON.parse(literal));
+  });
+
+  it.each([
+    ['a bad escape', `"${long('\\"')}\\x41"`],
+    ['a raw control character', `"${long('\\"')}\t"`],
+    ['a short unicode escape', `"${long('\\"')}\\u12"`],
+    ['no closing quote', `"${long('\\"')}`],
+  ])('refuses a long text with %s, saying where, as without the option', (_case, literal) => {
+    const text = `{"veri":${literal}}`;
+    const message = (options?: { keepLongTexts: boolean }) => {
+      try {
+        decodeJson(text, options);
+      } catch (error) {
+        expect(error).toBeInstanceOf(JsonSyntaxError);
+        return (error as Error).message;
+      }
+      throw new Error('decoded');
+    };
+    expect(message({ keepLongTexts: true })).toBe(message());
+  });
+
+  it('decodes long member names, and reads long texts in the field checks as texts', () => {
+    const name = long('\\"');
+    const decoded = decodeJson(`{"${name}":"${name}"}`, { keepLongTexts: true });
+    if (!isJsonObject(decoded)) throw new Error('not an object');
+    const key = JSON.parse(`"${name}"`) as string;
+    expect([...decoded.keys()]).toEqual([key]);
+    expect(textForm(decoded.get(key))).toBe(key);
   });
 });
 

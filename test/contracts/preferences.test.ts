@@ -54,6 +54,12 @@ describe.each(implementations)('the preferences contract: %s', (_name, make) => 
     expect(prefs.getString('durum')).toBe(value);
   });
 
+  it("keeps a text given with its JSON literal as the literal's value", async () => {
+    const prefs = await (await make()).open();
+    await prefs.setString('durum', { value: 'a/bA"', json: '"a\\/b\\u0041\\""' });
+    expect(prefs.getString('durum')).toBe('a/bA"');
+  });
+
   it.each([
     ['a fraction', 0.1],
     ['negative zero', -0],

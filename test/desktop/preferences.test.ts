@@ -7,6 +7,7 @@ import type { DurableDisk } from '../../src/desktop/storage/durable-file.js';
 import {
   FilePreferencesProvider,
   decodePreferences,
+  encodePreferences,
 } from '../../src/desktop/storage/preferences.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 
@@ -22,7 +23,8 @@ class GatedDisk implements DurableDisk {
     return Promise.resolve(this.files.get(path) ?? null);
   }
 
-  replace(path: string, text: string): Promise<void> {
+  replace(path: string, parts: string | readonly string[]): Promise<void> {
+    const text = typeof parts === 'string' ? parts : parts.join('');
     this.writes.push(text);
     return new Promise((done, fail) => this._held.push({ path, text, done, fail }));
   }
@@ -167,6 +169,50 @@ describe('writes', () => {
   });
 });
 
+describe("the file's text", () => {
+  it.each([
+    ['no entries', []],
+    [
+      'texts and doubles, names and values needing escapes',
+      [
+        ['jeton', { kind: 'text', value: 'a"\\\n😀\ud800' }],
+        ['s"e\\s', { kind: 'double', value: -0 }],
+        ['nan', { kind: 'double', value: NaN }],
+        ['half', { kind: 'double', value: 0.5 }],
+      ],
+    ],
+    [
+      'long texts, which go as parts of their own',
+      [
+        ['durum', { kind: 'text', value: 'x"ç'.repeat(40_000) }],
+        ['jeton', { kind: 'text', value: 'y'.repeat(70_000) }],
+      ],
+    ],
+  ] as const)('with %s is laid out as JSON.stringify lays it out', (_case, entries) => {
+    const map = new Map<
+      string,
+      { kind: 'text'; value: string } | { kind: 'double'; value: number }
+    >(entries);
+    const out = Object.fromEntries(
+      entries.map(([key, entry]) => [
+        key,
+        entry.kind === 'text'
+          ? { text: entry.value }
+          : {
+              double: Number.isNaN(entry.value)
+                ? 'NaN'
+                : Object.is(entry.value, -0)
+                  ? '-0'
+                  : entry.value,
+            },
+      ]),
+    );
+    const text = encodePreferences(map);
+    expect(text).toBe(`${JSON.stringify({ 'cadorvi-preferences': 1, entries: out }, null, 1)}\n`);
+    expect(decodePreferences(text)).toEqual(map);
+  });
+});
+
 describe('the file on disk', () => {
   let dir: string;
   let warnings: string[];
@@ -180,6 +226,22 @@ describe('the file on disk', () => {
     warnings = [];
   });
   afterEach(() => removeDir(dir));
+
+  it('writes a text given with its JSON literal as that literal, through later writes and restarts', async () => {
+    const prefs = await provider().open();
+    // Long enough to go to the disk as a part of its own.
+    const body = '{\\"a\\":\\/1\\u0041}'.repeat(10_000);
+    const json = `"${body}"`;
+    const value = '{"a":/1A}'.repeat(10_000);
+    await prefs.setString('durum', { value, json });
+    // A long text beyond ASCII: written through the encoder.
+    const token = 'ç😀\ud800'.repeat(30_000);
+    await prefs.setString('jeton', token);
+    const text = await readFile(join(dir, 'preferences.json'), 'utf8');
+    expect(text).toContain(`"text": ${json}`);
+    const again = await provider().open();
+    expect([again.getString('durum'), again.getString('jeton')]).toEqual([value, token]);
+  });
 
   it('holds every value once its write completes, readable by its owner only', async () => {
     const prefs = await provider().open();

@@ -1,4 +1,4 @@
-import type { Preferences, PreferencesProvider } from '../../src/platform/index.js';
+import type { EncodedText, Preferences, PreferencesProvider } from '../../src/platform/index.js';
 
 /** A preferences store in memory that counts how it is used. */
 export class FakePreferences implements Preferences, PreferencesProvider {
@@ -32,8 +32,8 @@ export class FakePreferences implements Preferences, PreferencesProvider {
     return typeof value === 'number' ? value : null;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
+  setString(key: string, value: string | EncodedText): Promise<void> {
+    return this._set(key, typeof value === 'string' ? value : value.value);
   }
 
   setDouble(key: string, value: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { hasCode } from '../system/errno.js';
 
@@ -7,8 +7,11 @@ import { hasCode } from '../system/errno.js';
 export interface DurableDisk {
   /** The file's text, or null when there is no file. */
   read(path: string): Promise<string | null>;
-  /** Replaces the file so that it holds `text` or its old content, even across a crash. */
-  replace(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file so that it holds `text` or its old content, even across a crash. The text
+   * may come in parts, one after the other, so that a long value need not be copied into one.
+   */
+  replace(path: string, text: string | readonly string[]): Promise<void>;
   /** Moves the file to a new name next to it and gives that name. */
   moveAside(path: string): Promise<string>;
   /** Removes what writes of processes that are gone (killed, say) left next to the file. */
@@ -92,7 +95,7 @@ export const nodeDisk: DurableDisk = {
     const handle = await open(temp, 'wx', 0o600);
     try {
       try {
-        await handle.writeFile(text, 'utf8');
+        await writeAll(handle, (typeof text === 'string' ? [text] : text).map(utf8));
         await handle.sync();
       } finally {
         await handle.close();
@@ -120,6 +123,32 @@ export const nodeDisk: DurableDisk = {
     }
   },
 };
+
+/**
+ * A text's UTF-8. Text of ASCII alone is its own UTF-8 and is copied as bytes: on a saved state of
+ * megabytes, a quarter of the encoder's time.
+ */
+function utf8(text: string): Buffer {
+  return Buffer.from(text, Buffer.byteLength(text) === text.length ? 'latin1' : 'utf8');
+}
+
+/** Writes the buffers one after the other, however much each call takes. */
+async function writeAll(handle: FileHandle, buffers: readonly Buffer[]): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0) throw new Error('The disk took none of the bytes written');
+    const next: Buffer[] = [];
+    for (const buffer of rest) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        next.push(buffer.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = next;
+  }
+}
 
 /** Makes a rename durable; Windows cannot open a directory for flushing and needs none. */
 async function syncDirectory(dir: string): Promise<void> {

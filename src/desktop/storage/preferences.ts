@@ -1,9 +1,9 @@
 import { deferred, type Deferred } from '../../bridge/deferred.js';
-import type { Preferences, PreferencesProvider } from '../../platform/index.js';
+import type { EncodedText, Preferences, PreferencesProvider } from '../../platform/index.js';
 import { describeError, nodeDisk, type DurableDisk } from './durable-file.js';
 
 type Entry =
-  | { readonly kind: 'text'; readonly value: string }
+  | { readonly kind: 'text'; readonly value: string | EncodedText }
   | { readonly kind: 'double'; readonly value: number };
 
 /** The file's marker and version. */
@@ -34,13 +34,52 @@ function decodeDouble(value: unknown): number | null {
   return null;
 }
 
-export function encodePreferences(entries: ReadonlyMap<string, Entry>): string {
-  const out: Record<string, { text: string } | { double: number | string }> = {};
-  for (const [key, entry] of entries) {
-    out[key] =
-      entry.kind === 'text' ? { text: entry.value } : { double: encodeDouble(entry.value) };
+/**
+ * Each entry's value as JSON, made once: a write after a new token must not encode a saved state
+ * of megabytes again. A text that comes with its JSON literal is written as that literal.
+ */
+const valueTexts = new WeakMap<Entry, string>();
+
+function valueText(entry: Entry): string {
+  let text = valueTexts.get(entry);
+  if (text === undefined) {
+    if (entry.kind === 'double') text = JSON.stringify(encodeDouble(entry.value));
+    else if (typeof entry.value === 'string') text = JSON.stringify(entry.value);
+    else text = entry.value.json;
+    valueTexts.set(entry, text);
   }
-  return `${JSON.stringify({ [FORMAT]: VERSION, entries: out }, null, 1)}\n`;
+  return text;
+}
+
+/** From this length on, a value goes to the disk as a part of its own rather than be copied. */
+const OWN_PART = 1 << 16;
+
+/**
+ * The file's text in parts, one after the other: the layout of `JSON.stringify(…, null, 1)`, put
+ * together entry by entry, with each long value a part of its own.
+ */
+export function preferenceParts(entries: ReadonlyMap<string, Entry>): string[] {
+  const parts: string[] = [];
+  let text = `{\n ${JSON.stringify(FORMAT)}: ${VERSION},\n "entries": {`;
+  let first = true;
+  for (const [key, entry] of entries) {
+    text += `${first ? '' : ','}\n  ${JSON.stringify(key)}: {\n   "${entry.kind}": `;
+    first = false;
+    const value = valueText(entry);
+    if (value.length < OWN_PART) {
+      text += value;
+    } else {
+      parts.push(text, value);
+      text = '';
+    }
+    text += '\n  }';
+  }
+  parts.push(`${text}${first ? '' : '\n '}}\n}\n`);
+  return parts;
+}
+
+export function encodePreferences(entries: ReadonlyMap<string, Entry>): string {
+  return preferenceParts(entries).join('');
 }
 
 /** The entries of a preferences file, or null when the text is not one. */
@@ -92,7 +131,8 @@ export class FilePreferences implements Preferences {
 
   getString(key: string): string | null {
     const entry = this._entries.get(key);
-    return entry?.kind === 'text' ? entry.value : null;
+    if (entry?.kind !== 'text') return null;
+    return typeof entry.value === 'string' ? entry.value : entry.value.value;
   }
 
   getDouble(key: string): number | null {
@@ -100,7 +140,7 @@ export class FilePreferences implements Preferences {
     return entry?.kind === 'double' ? entry.value : null;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string | EncodedText): Promise<void> {
     this._entries.set(key, { kind: 'text', value });
     return this._schedule(key);
   }
@@ -137,9 +177,9 @@ export class FilePreferences implements Preferences {
     this._next = null;
     // The snapshot holds every value set until now, including those of earlier failed writes.
     const carried = new Map(this._unwritten);
-    let text: string;
+    let text: string[];
     try {
-      text = encodePreferences(this._entries);
+      text = preferenceParts(this._entries);
     } catch (error) {
       // Too long for one text, say: nothing reaches the disk.
       this._failed(carried, error);
