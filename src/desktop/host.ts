@@ -27,7 +27,7 @@ import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow } from './browser/window.js';
-import type { BrowserOptions } from './browser/launch.js';
+import { crashDumpsDir, type BrowserOptions } from './browser/launch.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */
@@ -170,7 +170,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // What writes of a killed run left in the temporary directory goes before anything is written.
   await files.removeLeftovers();
   // Old crash dumps go in the background: nothing waits for them.
-  pruneCrashDumps(join(options.dataDir, 'crashes')).catch((error: unknown) =>
+  pruneCrashDumps(crashDumpsDir(options.dataDir)).catch((error: unknown) =>
     log(`cadorvi: old crash dumps could not be removed: ${describeError(error)}`),
   );
   const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);

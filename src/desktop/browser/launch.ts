@@ -45,6 +45,11 @@ export function profileDir(dataDir: string): string {
   return join(dataDir, 'web');
 }
 
+/** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
+export function crashDumpsDir(dataDir: string): string {
+  return join(dataDir, 'crashes');
+}
+
 /** Whether the window gets DevTools: they need a window. */
 export function withDevTools(options: BrowserOptions): boolean {
   return options.devtools === true && !options.headless;
@@ -72,7 +77,7 @@ export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> 
     ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
     // Chromium writes its crash dumps where this names (by default in the user's own Chromium
     // folder, whatever the profile), so they stay in the data directory.
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(options.dataDir, 'crashes') },
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumpsDir(options.dataDir) },
     // A window's page has the window's size, which the screen page fits the game into;
     // headless, the page is the game's size.
     viewport: headed ? null : size,
