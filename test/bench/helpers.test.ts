@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rotateMedians } from '../../bench/run-options.js';
 import { ratioSpread, ratios } from '../../bench/stats.js';
 import { minuteTrack } from '../../bench/tracks.js';
 
@@ -32,5 +33,30 @@ describe('the benchmarks', () => {
     },
   ])('give the spread of the per-run ratios around the ratio of the medians: $name', (row) => {
     expect(ratioSpread(ratios(row.shell, row.baseline))).toBe(row.text);
+  });
+
+  it('take rounds of medians in turns, each turn starting one further along, the warm-ups apart', async () => {
+    const order: string[] = [];
+    const logged: string[] = [];
+    const values = { a: [5, 1, 3, 9, 9, 9, 2, 4, 6], b: [10, 30, 20, 7, 8, 9, 40, 60, 50] };
+    const measure = (key: 'a' | 'b') => () => {
+      order.push(key);
+      return Promise.resolve(values[key][order.filter((k) => k === key).length - 1]!);
+    };
+    const runs = await rotateMedians(
+      { runs: 2, warmups: 1, log: (line) => logged.push(line) },
+      'pairs',
+      3,
+      { a: measure('a'), b: measure('b') },
+      (r) => `a ${r.a}, b ${r.b}`,
+    );
+    expect(order.join('')).toBe('abbaabbaabbaabbaab');
+    // The warm-up round's medians (3 and 20) are not counted.
+    expect(runs).toEqual({ a: [9, 4], b: [8, 50] });
+    expect(logged).toEqual([
+      'pairs warm-up: a 3, b 20 (medians of 3)',
+      'pairs run 1: a 9, b 8 (medians of 3)',
+      'pairs run 2: a 4, b 50 (medians of 3)',
+    ]);
   });
 });
