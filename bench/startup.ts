@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
 import { run } from './processes.js';
-import { alternate, type BenchOptions } from './run-options.js';
+import { rotateMedians, type BenchOptions } from './run-options.js';
 import { median, ms, ratios, ratioSpread, type Row } from './stats.js';
 
 const BENCH_ASSETS = fileURLToPath(new URL('page/', import.meta.url));
@@ -69,6 +69,9 @@ async function timeUntil(
   return launched.ms;
 }
 
+/** Each run's figures are medians of this many starts of each. */
+const STARTS_EACH_RUN = 3;
+
 /**
  * `cadorvi --headless` from its launch until the first "kabuk" has reached the page, against
  * Chromium launched through playwright-core loading the same page to its load event, each with a
@@ -91,12 +94,12 @@ export async function startUp(options: BenchOptions): Promise<Row[]> {
     timeUntil([BASELINE, findChromium(), join(dir, 'baseline'), page, flags], 'stdout', 'loaded');
   let times: { shell: number[]; baseline: number[] };
   try {
-    times = await alternate(
+    times = await rotateMedians(
       options,
       'start-up',
-      shell,
-      baseline,
-      (s, b) => `cadorvi ${ms(s)}, Chromium ${ms(b)}`,
+      STARTS_EACH_RUN,
+      { shell, baseline },
+      (r) => `cadorvi ${ms(r.shell)}, Chromium ${ms(r.baseline)}`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
