@@ -1,9 +1,11 @@
 import type { BridgeAnswer, BridgeAsk } from './bridge-shell.js';
 import { Child } from './processes.js';
-import { alternate, type BenchOptions } from './run-options.js';
+import { rotateMedians, type BenchOptions } from './run-options.js';
 import { mean, median, ms, percentile, ratios, ratioSpread, type Row } from './stats.js';
 
 const ROUNDS = 1000;
+/** Each run's figure is the median of this many runs of 1,000 trips. */
+const TRIPS_EACH_RUN = 3;
 
 /**
  * 1,000 round trips in a row, "merhaba" out and "kabuk" back through the shell in the desktop
@@ -11,29 +13,32 @@ const ROUNDS = 1000;
  */
 export async function bridgeRoundTrip(options: BenchOptions): Promise<Row[]> {
   const { child } = await Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts');
-  let runs: { shell: number[][]; baseline: number[][] };
+  // Every trip, for the 99th percentile; each run's figure is the median of its rounds' means.
+  const all = { shell: [] as number[], bare: [] as number[] };
+  let runs: { shell: number[]; baseline: number[] };
   try {
-    const trips = async (through: BridgeAsk['through']): Promise<number[]> =>
-      (await child.ask({ through, count: ROUNDS })).times;
-    runs = await alternate(
+    const trips = async (through: BridgeAsk['through']): Promise<number> => {
+      const { times } = await child.ask({ through, count: ROUNDS });
+      all[through].push(...times);
+      return mean(times);
+    };
+    runs = await rotateMedians(
       options,
       'bridge',
-      () => trips('shell'),
-      () => trips('bare'),
-      (s, b) => `mean shell ${ms(mean(s))}, bare ${ms(mean(b))}`,
+      TRIPS_EACH_RUN,
+      { shell: () => trips('shell'), baseline: () => trips('bare') },
+      (r) => `mean shell ${ms(r.shell)}, bare ${ms(r.baseline)}`,
     );
   } finally {
     await child.stop();
   }
-  const shell = runs.shell.flat();
-  const bare = runs.baseline.flat();
-  const each = ratios(runs.shell.map(mean), runs.baseline.map(mean));
+  const each = ratios(runs.shell, runs.baseline);
   const ratio = each.ratio;
   return [
     {
       benchmark: `bridge round trip, ${ROUNDS.toLocaleString('en-US')} in a row (mean; p99)`,
-      shell: `${ms(median(runs.shell.map(mean)))}; p99 ${ms(percentile(shell, 99))}`,
-      baseline: `${ms(median(runs.baseline.map(mean)))}; p99 ${ms(percentile(bare, 99))} (bare binding)`,
+      shell: `${ms(median(runs.shell))}; p99 ${ms(percentile(all.shell, 99))}`,
+      baseline: `${ms(median(runs.baseline))}; p99 ${ms(percentile(all.bare, 99))} (bare binding)`,
       compared: `${ratio.toFixed(2)} x`,
       spread: ratioSpread(each),
       target: '<= 1.5 x',
@@ -52,29 +57,31 @@ export async function warningsRoundTrip(options: BenchOptions): Promise<Row[]> {
     Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts'),
     Child.start<BridgeAsk, BridgeAnswer>('bridge-shell.ts', ['--quiet']),
   ]);
-  let runs: { shell: number[][]; baseline: number[][] };
+  const all = { on: [] as number[], off: [] as number[] };
+  let runs: { shell: number[]; baseline: number[] };
   try {
-    const trips = async (child: typeof loud.child): Promise<number[]> =>
-      (await child.ask({ through: 'shell', count: ROUNDS })).times;
-    runs = await alternate(
+    const trips = async (child: typeof loud.child, into: number[]): Promise<number> => {
+      const { times } = await child.ask({ through: 'shell', count: ROUNDS });
+      into.push(...times);
+      return mean(times);
+    };
+    runs = await rotateMedians(
       options,
       'warnings',
-      () => trips(loud.child),
-      () => trips(quiet.child),
-      (s, b) => `mean warnings on ${ms(mean(s))}, quiet ${ms(mean(b))}`,
+      TRIPS_EACH_RUN,
+      { shell: () => trips(loud.child, all.on), baseline: () => trips(quiet.child, all.off) },
+      (r) => `mean warnings on ${ms(r.shell)}, quiet ${ms(r.baseline)}`,
     );
   } finally {
     await Promise.all([loud.child.stop(), quiet.child.stop()]);
   }
-  const on = runs.shell.flat();
-  const off = runs.baseline.flat();
-  const each = ratios(runs.shell.map(mean), runs.baseline.map(mean));
+  const each = ratios(runs.shell, runs.baseline);
   const ratio = each.ratio;
   return [
     {
       benchmark: `bridge round trip with warnings on, ${ROUNDS.toLocaleString('en-US')} in a row (mean; p99)`,
-      shell: `${ms(median(runs.shell.map(mean)))}; p99 ${ms(percentile(on, 99))}`,
-      baseline: `${ms(median(runs.baseline.map(mean)))}; p99 ${ms(percentile(off, 99))} (--quiet)`,
+      shell: `${ms(median(runs.shell))}; p99 ${ms(percentile(all.on, 99))}`,
+      baseline: `${ms(median(runs.baseline))}; p99 ${ms(percentile(all.off, 99))} (--quiet)`,
       compared: `${ratio.toFixed(2)} x`,
       spread: ratioSpread(each),
       target: '<= 1.1 x',

@@ -85,7 +85,7 @@ async function viaCurl(
 }
 
 /** Each run's figures are medians of this many downloads of each. */
-const DOWNLOADS_EACH_RUN = 3;
+const DOWNLOADS_EACH_RUN = 5;
 
 /**
  * A 256 MiB track through the shell's download path, against curl fetching the same URL from the

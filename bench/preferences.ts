@@ -8,7 +8,7 @@ import { rotateMedians, type BenchOptions } from './run-options.js';
 
 const BURST = 1000;
 /** Each run's figure is the median of this many, shell and baseline alike. */
-const EACH_RUN = 11;
+const EACH_RUN = 21;
 
 /**
  * 1,000 "jeton" messages posted at once through the dispatcher on the desktop preferences file,

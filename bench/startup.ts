@@ -70,7 +70,7 @@ async function timeUntil(
 }
 
 /** Each run's figures are medians of this many starts of each. */
-const STARTS_EACH_RUN = 3;
+const STARTS_EACH_RUN = 5;
 
 /**
  * `cadorvi --headless` from its launch until the first "kabuk" has reached the page, against
