@@ -1,10 +1,19 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { JsonFloat, JsonInt, decodeJson, type JsonValue } from '../../src/bridge/json.js';
+import {
+  JsonFloat,
+  JsonInt,
+  JsonText,
+  LONG_TEXT,
+  decodeJson,
+  type JsonValue,
+} from '../../src/bridge/json.js';
 
 /** Our value model as plain JavaScript, as JSON.parse would give it. */
 function plain(value: JsonValue): unknown {
-  if (value instanceof JsonInt || value instanceof JsonFloat) return value.value;
+  if (value instanceof JsonInt || value instanceof JsonFloat || value instanceof JsonText) {
+    return value.value;
+  }
   if (Array.isArray(value)) return value.map(plain);
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
@@ -64,5 +73,43 @@ it('refuses exactly the texts that JSON.parse refuses', () => {
       expect(decoded).toBe(parsed);
     }),
     { numRuns: 2000 },
+  );
+});
+
+it('reads long texts kept as written as JSON.parse reads them, and refuses what it refuses', () => {
+  // Pieces of a string's inside, valid and not: escapes, quotes, raw controls, lone surrogates.
+  const pieces = fc.constantFrom(
+    'a',
+    'ç',
+    '😀',
+    '\\"',
+    '\\\\',
+    '\\/',
+    '\\n',
+    '\\u00e7',
+    '\\ud800',
+    '\ud800',
+    '\udc00',
+    '\\x',
+    '\\u12',
+    '"',
+    '\t',
+    '\\',
+  );
+  fc.assert(
+    fc.property(fc.array(pieces, { minLength: 1, maxLength: 12 }), (parts) => {
+      const piece = parts.join('');
+      const body = piece.repeat(Math.ceil((LONG_TEXT * 1.2) / piece.length));
+      const text = `{"is":"onbellek","veri":"${body}","n":1}`;
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        expect(() => decodeJson(text, { keepLongTexts: true })).toThrow();
+        return;
+      }
+      expect(plain(decodeJson(text, { keepLongTexts: true }))).toEqual(parsed);
+    }),
+    { numRuns: 200 },
   );
 });
