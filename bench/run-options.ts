@@ -10,6 +10,11 @@ export interface BenchOptions {
   readonly log: (line: string) => void;
 }
 
+/** The keys in a turn's order: the list started `turn` places along. */
+function turnOrder<K>(keys: readonly K[], turn: number): K[] {
+  return keys.map((_, i) => keys[(turn + i) % keys.length]!);
+}
+
 /**
  * Runs each measure once per round, the warm-ups first, each round starting one further along the
  * list (A B C, B C A, C A B, ...), so that none always runs first or after the same one; gives
@@ -25,10 +30,7 @@ export async function rotate<K extends string, T>(
   const counted = Object.fromEntries(keys.map((key) => [key, [] as T[]])) as Record<K, T[]>;
   for (let round = 0; round < options.warmups + options.runs; round++) {
     const results = {} as Record<K, T>;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[(round + i) % keys.length]!;
-      results[key] = await measures[key]();
-    }
+    for (const key of turnOrder(keys, round)) results[key] = await measures[key]();
     const warm = round < options.warmups;
     options.log(
       `${name} ${warm ? 'warm-up' : `run ${round - options.warmups + 1}`}: ${describe(results)}`,
@@ -58,10 +60,7 @@ export async function rotateMedians<K extends string>(
       number[]
     >;
     for (let j = 0; j < each; j++, turn++) {
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[(turn + i) % keys.length]!;
-        values[key].push(await measures[key]());
-      }
+      for (const key of turnOrder(keys, turn)) values[key].push(await measures[key]());
     }
     return Object.fromEntries(keys.map((key) => [key, median(values[key])])) as Record<K, number>;
   };
