@@ -134,6 +134,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let watcher: AssetWatcher | null = null;
   let stopping: Promise<void> | null = null;
+  // Read through a call: set by listeners, it is not what the flow of this function says it is.
+  const stopRequested = (): Promise<void> | null => stopping;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       watcher?.close();
@@ -198,6 +200,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await main(platform);
     await window.ready;
   } catch (error) {
+    // The window closed by the user while its screen page loaded (or lost meanwhile) ends the
+    // run as that does, with its status, rather than as a start that failed.
+    const stopped = stopRequested();
+    if (stopped !== null) await stopped;
     await window.close();
     throw error;
   }
