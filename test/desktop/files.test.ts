@@ -1,10 +1,7 @@
 import { chmod, lstat, mkdir, open, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  NodeFileSink,
-  NodeFileSystem,
-  prepareDataDirectory,
-} from '../../src/desktop/storage/files.js';
+import { prepareDataDirectory } from '../../src/desktop/storage/data-directory.js';
+import { NodeFileSink, NodeFileSystem } from '../../src/desktop/storage/files.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 
 let data: string;

@@ -11,8 +11,6 @@ import {
 import { hasCode } from '../system/errno.js';
 import { removeStaleTemporaries, tempName } from './durable-file.js';
 
-export { prepareDataDirectory } from './data-directory.js';
-
 /** A new file, never one that is there already, and never through a symbolic link. */
 const CREATE_NEW =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
