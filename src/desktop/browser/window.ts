@@ -3,6 +3,7 @@ import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { openDevTools } from './devtools.js';
+import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
   type NavigationOutcome,
@@ -391,6 +392,7 @@ export class HostWindow {
       this._crashedPages.add(page);
       void this._crashed(page);
     });
+    separateFrameCrashes(page, (frameId, url) => this._frameCrashed(page, frameId, url));
     page.on('close', () => {
       if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
         this._emit('closed');
@@ -566,6 +568,21 @@ export class HostWindow {
     } finally {
       this._replacing = false;
     }
+  }
+
+  /**
+   * A frame of another process inside the page crashed (an ad that ran out of memory, say): the
+   * game, its music and its state go on, and Chromium leaves the frame blank. The game frame in
+   * a process of its own would be the game's crash.
+   */
+  private _frameCrashed(page: Page, frameId: string, url: string): void {
+    if (page !== this._page || this._closing) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._crashedPages.add(page);
+      void this._crashed(page);
+      return;
+    }
+    this._frameLine(url, 'crashed (its renderer went away); the game goes on');
   }
 
   /**
