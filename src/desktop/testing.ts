@@ -35,7 +35,7 @@ export type { TraceEntry };
 export type { CallName, Calls, Messages };
 export type { PhoneName };
 
-/** The sandbox file's members, as `launch` and `sandbox.set` take them (see the README). */
+/** The sandbox file's members, as `launch` and `sandbox.set` take them (see docs/sandbox.md). */
 export interface SandboxSettings {
   readonly consent?: ConsentMode | null;
   readonly rewarded?: {
