@@ -29,11 +29,16 @@ const STATE = `(() => {
 })()`;
 
 /** Greets, and gives whether the answer's saved state is the one the page made, and its length. */
-async function greetedWithState(game: Frame): Promise<[boolean, number]> {
+async function greetedWithState(game: Frame, start: string): Promise<[boolean, number]> {
+  const posted = performance.now();
   await game.evaluate(`window.calls.length = 0; Kabuk.postMessage('{"is":"merhaba"}')`);
   await game.waitForFunction(`window.calls.some((c) => c.name === 'kabuk')`, undefined, {
     timeout: 120_000,
   });
+  const rss = (process.memoryUsage().rss / 1024 / 1024).toFixed(0);
+  console.log(
+    `${start} start: the greeting with the longest state answered in ${(performance.now() - posted).toFixed(0)} ms; host rss ${rss} MiB`,
+  );
   // Compared in the page: the text does not come back to the test.
   return game.evaluate(`(() => {
     const { onbellek } = window.calls.find((c) => c.name === 'kabuk').value;
@@ -55,18 +60,18 @@ describe.skipIf(CHROMIUM === null)('the longest saved state', { timeout: 300_000
       })()`),
     ).toBe(MAX_TEXT);
     const length = await game.evaluate<number>(`${STATE}.length`);
-    expect(await greetedWithState(game)).toEqual([true, length]);
+    expect(await greetedWithState(game, 'first')).toEqual([true, length]);
     expect(await first.stop()).toBe(0);
 
     const next = await Harness.start({ dataDir });
     running.push(next);
-    expect(await greetedWithState(await next.game())).toEqual([true, length]);
+    expect(await greetedWithState(await next.game(), 'next')).toEqual([true, length]);
     expect(next.lines.filter((line) => /warning|lost|ends/.test(line))).toEqual([]);
   });
 });
 
 describe.skipIf(CHROMIUM === null)('a call too long for one message', { timeout: 300_000 }, () => {
-  it('runs whole, before the calls asked for after it, with no character split on the way', async () => {
+  it('runs whole, before the calls asked for after it', async () => {
     const harness = await Harness.start();
     running.push(harness);
     const game = await harness.game();
