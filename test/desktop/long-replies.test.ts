@@ -71,11 +71,24 @@ describe.skipIf(CHROMIUM === null)('the longest saved state', { timeout: 300_000
 });
 
 describe.skipIf(CHROMIUM === null)('a call too long for one message', { timeout: 300_000 }, () => {
-  it('runs whole, before the calls asked for after it', async () => {
+  it('runs whole, before the calls asked for after it, in a page that forbids eval', async () => {
     const harness = await Harness.start();
     running.push(harness);
     const game = await harness.game();
     await game.evaluate('window.order = []');
+    // A page that forbids eval to its own scripts still gets the call, as from its web view.
+    await game.evaluate(`{
+      const policy = document.createElement('meta');
+      policy.httpEquiv = 'Content-Security-Policy';
+      policy.content = "script-src 'none'";
+      document.head.append(policy);
+    }`);
+    // Tried from the page's own task: the automation library's evaluation may eval anyway.
+    expect(
+      await game.evaluate(`new Promise((resolve) => setTimeout(() => {
+        try { eval('1'); resolve('allowed'); } catch (e) { resolve(e.name); }
+      }))`),
+    ).toBe('EvalError');
     const frameId = harness.host.window.views[0]?.frameId;
     if (frameId == null) throw new Error('No game frame');
     // Control characters go to Chromium as six bytes each: this is past 100 MiB. The emoji's
