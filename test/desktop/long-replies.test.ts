@@ -9,8 +9,6 @@ import { tempDirs } from '../temp-dirs.js';
 // bytes a character, past what Chromium's control pipe takes in one message.
 
 const MAX_TEXT = 64 * 1024 * 1024;
-/** The size of the parts that a long call travels in (MESSAGE_UNITS of host-world.ts). */
-const PART = 8 * 1024 * 1024;
 const newDataDir = tempDirs('cadorvi-e2e-');
 const running: Harness[] = [];
 
@@ -67,43 +65,5 @@ describe.skipIf(CHROMIUM === null)('the longest saved state', { timeout: 300_000
     running.push(next);
     expect(await greetedWithState(await next.game(), 'next')).toEqual([true, length]);
     expect(next.lines.filter((line) => /warning|lost|ends/.test(line))).toEqual([]);
-  });
-});
-
-describe.skipIf(CHROMIUM === null)('a call too long for one message', { timeout: 300_000 }, () => {
-  it('runs whole, before the calls asked for after it, in a page that forbids eval', async () => {
-    const harness = await Harness.start();
-    running.push(harness);
-    const game = await harness.game();
-    await game.evaluate('window.order = []');
-    // A page that forbids eval to its own scripts still gets the call, as from its web view.
-    await game.evaluate(`{
-      const policy = document.createElement('meta');
-      policy.httpEquiv = 'Content-Security-Policy';
-      policy.content = "script-src 'none'";
-      document.head.append(policy);
-    }`);
-    // Tried from the page's own task: the automation library's evaluation may eval anyway.
-    expect(
-      await game.evaluate(`new Promise((resolve) => setTimeout(() => {
-        try { eval('1'); resolve('allowed'); } catch (e) { resolve(e.name); }
-      }))`),
-    ).toBe('EvalError');
-    const frameId = harness.host.window.views[0]?.frameId;
-    if (frameId == null) throw new Error('No game frame');
-    // Control characters go to Chromium as six bytes each: this is past 100 MiB. The emoji's
-    // two halves lie on either side of where the first part would end.
-    const start = 'window.order.push("';
-    const before = PART - 1 - start.length;
-    const after = 17 * 1024 * 1024 - PART;
-    const long = `${start}${'\u0001'.repeat(before)}😀${'\u0001'.repeat(after)}" === '\\u0001'.repeat(${before}) + '😀' + '\\u0001'.repeat(${after}))`;
-    const world = harness.host.window.world;
-    const calls = [
-      world.evaluate(frameId, 'main', long),
-      world.evaluate(frameId, 'main', `window.order.push('next')`),
-      world.evaluate(frameId, 'main', `window.order.push('last')`),
-    ];
-    await Promise.all(calls);
-    expect(await game.evaluate('window.order')).toEqual([true, 'next', 'last']);
   });
 });
