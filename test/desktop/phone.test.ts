@@ -240,6 +240,18 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     await expect.poll(() => seen(game)).toContain('keyup k');
   });
 
+  it("a key reaches the game after a click of the toolbar's button", async () => {
+    const { harness, game, id } = await open();
+    await focusGame(harness, game, id);
+    await display.xdotool('key', 'F1');
+    const button = harness.page.locator('#tools [data-tool="rewarded"]');
+    await button.waitFor();
+    await click(harness, id, '#tools [data-tool="rewarded"]');
+    await harness.page.locator('#tools button', { hasText: 'Ad: earn' }).waitFor();
+    await display.xdotool('key', 'k');
+    await expect.poll(() => seen(game)).toContain('keyup k');
+  });
+
   it('refuses permissions and fullscreen as the web view does, without a prompt, with a warning', async () => {
     const { harness, game, id } = await open();
     const asked = await game.evaluate<Record<string, string>>('askAll()');
