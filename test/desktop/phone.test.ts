@@ -75,9 +75,10 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
     const frame = shell.frame;
     await shell.background();
     expect(await frame.evaluate('document.visibilityState')).toBe('hidden');
-    // Chromium wakes a hidden page's timers once a second at most.
-    const gaps = await frame.evaluate<number[]>('tickGaps(2)');
-    expect(Math.min(...gaps)).toBeGreaterThan(500);
+    // Chromium wakes a hidden page's timers once a second at most: four ticks of a 10 ms timer
+    // take seconds (a late wake-up may run two at once, never all of them).
+    const gaps = await frame.evaluate<number[]>('tickGaps(4)');
+    expect(gaps.reduce((a, b) => a + b)).toBeGreaterThan(900);
     // A frame asked for in the background is drawn only after the page is shown again.
     await frame.evaluate('nextFrame()');
     await shell.foreground();
