@@ -9,6 +9,7 @@ import { cpuWhilePlaying } from './playing.js';
 import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
 import { startUp } from './startup.js';
+import { testLaunches } from './test-launches.js';
 import { table, type LoadedRow, type Row } from './stats.js';
 
 // npm run bench [-- NAME...] [--runs N] [--readme]
@@ -30,6 +31,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   bridge: { run: bridgeRoundTrip, runs: 5 },
   warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  tests: { run: testLaunches, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
   playing: { run: cpuWhilePlaying, runs: 3 },
   help: { run: help, runs: 15 },

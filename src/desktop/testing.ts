@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
-import { newSharedContext } from './browser/shared-browser.js';
+import type { BrowserOptions } from './browser/launch.js';
+import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { OWN_ASSETS } from './cli.js';
 import { describeFailure, startHost, type Host } from './host.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
@@ -358,6 +359,7 @@ export class Shell {
       tap,
     });
     this._frame = await this._gameFrame(this._host.window.page);
+    if (lentContext !== undefined) prepareSharedContext(this._browserOptions());
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
@@ -459,11 +461,7 @@ export class Shell {
    */
   private _sharedContext(): Promise<BrowserContext> {
     if (this._context === null) {
-      const made = newSharedContext({
-        executablePath: this._options.executablePath,
-        headless: true,
-        dataDir: this.dataDir,
-      });
+      const made = newSharedContext(this._browserOptions());
       this._context = made;
       // A context that could not be made, or closed as Chromium went: a restart makes another.
       const forget = (): void => {
@@ -472,6 +470,10 @@ export class Shell {
       made.then((context) => context.on('close', forget), forget);
     }
     return this._context;
+  }
+
+  private _browserOptions(): BrowserOptions {
+    return { executablePath: this._options.executablePath, headless: true, dataDir: this.dataDir };
   }
 
   private async _stop(): Promise<void> {

@@ -194,20 +194,23 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     const browser = held.browser();
     try {
       const first = await start();
-      expect(first.page.context().browser()).toBe(browser);
-      expect(browser?.contexts()).toEqual([held, first.page.context()]);
+      const firstContext = first.page.context();
+      expect(firstContext.browser()).toBe(browser);
+      expect(firstContext).not.toBe(held);
       await first.close();
-      expect(browser?.contexts()).toEqual([held]);
+      // Closed with the shell; what else the browser holds is the next shells' and this test's.
+      expect(browser?.contexts()).not.toContain(firstContext);
 
       const second = await start();
-      expect(second.page.context().browser()).toBe(browser);
-      // A restart keeps the context, as a phone keeps its web view's storage.
       const context = second.page.context();
+      expect(context.browser()).toBe(browser);
+      expect(context).not.toBe(firstContext);
+      // A restart keeps the context, as a phone keeps its web view's storage.
       await second.restart();
       expect(second.page.context()).toBe(context);
       expect(context.pages()).toEqual([second.page]);
       await second.close();
-      expect(browser?.contexts()).toEqual([held]);
+      expect(browser?.contexts()).not.toContain(context);
     } finally {
       await held.close();
     }

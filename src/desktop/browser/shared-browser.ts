@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { contextOptions, launchHeadless, type BrowserOptions } from './launch.js';
 
 /**
@@ -17,6 +17,8 @@ interface Shared {
   /** The contexts open in it. */
   contexts: number;
   idle: NodeJS.Timeout | null;
+  /** A context made ahead for the next window, with the options it was made with. */
+  spare: { readonly key: string; readonly context: Promise<BrowserContext> } | null;
   /** Takes it out of use and closes it. */
   close: () => void;
   /** What the browser leaves when it is killed rather than closed: removed with the process. */
@@ -81,6 +83,7 @@ function sharedBrowser(executablePath: string): Shared {
     browser,
     contexts: 0,
     idle: null,
+    spare: null,
     close: () => undefined,
     leftovers: [crashDumps],
   };
@@ -113,9 +116,9 @@ function sharedBrowser(executablePath: string): Shared {
 }
 
 /**
- * A new browser context, with the window's emulation, in the process's headless Chromium for
- * `options.executablePath` (launched by the first call; it ends with the process). Nothing of
- * another context is visible in it: its storage is its own and in memory.
+ * A new browser context, with the window's emulation and a blank page, in the process's headless
+ * Chromium for `options.executablePath` (launched by the first call; it ends with the process).
+ * Nothing of another context is visible in it: its storage is its own and in memory.
  */
 export async function newSharedContext(options: BrowserOptions): Promise<BrowserContext> {
   if (!options.headless) throw new Error('A shared browser is headless');
@@ -123,14 +126,42 @@ export async function newSharedContext(options: BrowserOptions): Promise<Browser
   shared.contexts++;
   if (shared.idle !== null) clearTimeout(shared.idle);
   shared.idle = null;
-  let context: BrowserContext;
+  const settings = contextOptions(options);
+  const key = JSON.stringify(settings);
+  const spare = shared.spare;
+  shared.spare = null;
+  let context: BrowserContext | null = null;
   try {
-    context = await (await shared.browser).newContext(contextOptions(options));
+    if (spare?.key === key) context = await spare.context.catch(() => null);
+    else spare?.context.then((c) => c.close()).catch(() => undefined);
+    context ??= await blankContext(shared, settings);
   } catch (error) {
     left(shared);
     throw error;
   }
   context.on('close', () => left(shared));
+  return context;
+}
+
+/**
+ * Makes the context that the next newSharedContext with these options takes, unless there is
+ * one: a page's renderer is most of the time that a new context takes. Called once a window has
+ * opened, so that the two do not compete.
+ */
+export function prepareSharedContext(options: BrowserOptions): void {
+  const shared = current.get(options.executablePath);
+  if (shared === undefined || shared.spare !== null) return;
+  const settings = contextOptions(options);
+  shared.spare = { key: JSON.stringify(settings), context: blankContext(shared, settings) };
+  shared.spare.context.catch(() => undefined);
+}
+
+async function blankContext(
+  shared: Shared,
+  settings: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await (await shared.browser).newContext(settings);
+  await context.newPage();
   return context;
 }
 
