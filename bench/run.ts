@@ -3,6 +3,7 @@ import { loadavg } from 'node:os';
 import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
 import { hostMemory } from './footprint.js';
+import { frames } from './frames.js';
 import { help } from './help.js';
 import { describeMachine } from './machine.js';
 import { cpuWhilePlaying } from './playing.js';
@@ -34,6 +35,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   tests: { run: testLaunches, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
   playing: { run: cpuWhilePlaying, runs: 3 },
+  frames: { run: frames, runs: 5 },
   help: { run: help, runs: 15 },
 };
 
