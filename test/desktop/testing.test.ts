@@ -216,6 +216,34 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     }
   });
 
+  it("makes a crashed page anew in the shell's context, and the next shell starts as ever", async () => {
+    const shell = await start();
+    const context = shell.page.context();
+    const crashed = shell.page;
+    const session = await context.newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() => shell.logs)
+      .toContain('cadorvi: the window crashed; its page is loaded again');
+    await expect.poll(() => shell.page !== crashed).toBe(true);
+    expect(shell.page.context()).toBe(context);
+    const game = await shell.page.waitForSelector('iframe[data-view]', { state: 'attached' });
+    const frame = await game.contentFrame();
+    await frame?.waitForURL((url) => url.protocol === 'file:', { waitUntil: 'domcontentloaded' });
+    await frame?.evaluate(() =>
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        '{"is":"merhaba"}',
+      ),
+    );
+    await shell.waitForMessage('kabuk');
+    await shell.close();
+
+    const next = await start();
+    await post(next, { is: 'merhaba' });
+    await next.waitForMessage('kabuk');
+    expect(next.logs.filter((line) => line.includes('crashed'))).toEqual([]);
+  });
+
   it("leaves nothing for the next shell: preferences, tracks, consent, purchases, the page's storage", async () => {
     const server = await LoopbackServer.start();
     server.bytes('/track.mp3', bodyBytes(1000));
