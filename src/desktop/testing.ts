@@ -436,10 +436,12 @@ export class Shell {
   /** Ends the shell and removes what `launch` made (the temporary data directory). */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      await this._stop();
       const context = this._context;
       this._context = null;
+      // The window is closing from the stop's first step on: its context goes with its pages at
+      // once, rather than after them.
       await Promise.all([
+        this._stop(),
         context?.then((c) => c.close()).catch(() => undefined),
         this._options.tracks?.close(),
       ]);
