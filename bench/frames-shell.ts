@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserType, Frame, Page } from 'playwright-core';
 import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
-import { SCREEN_SIZE } from '../src/desktop/browser/launch.js';
+import { deviceMetrics } from '../src/desktop/browser/phone-emulation.js';
+import { DEFAULT_PHONE } from '../src/desktop/phones.js';
 import { startHost } from '../src/desktop/host.js';
 import { parseSandbox } from '../src/desktop/sandbox/sandbox-file.js';
 import { reply, serve } from './processes.js';
 
 // A process of the frames benchmark, on the display of $DISPLAY: the desktop host in its window
-// on the canvas game ("shell"), or bare Chromium in an app window of the same size showing the
-// same game in a frame ("bare"); both at the pixel ratio given, set the same way.
+// on the canvas game, as the phone (its emulation) ("shell"), or bare Chromium in an app window of
+// the same size showing the same game in a frame, with the same device metrics ("bare").
 
 export type FramesAsk = { readonly kind: 'frames'; readonly ms: number };
 
@@ -21,6 +22,8 @@ export interface FramesAnswer {
   readonly pid: number;
   /** The intervals between the game's frames, in milliseconds. */
   readonly intervals: number[];
+  /** The game page's devicePixelRatio. */
+  readonly ratio: number;
 }
 
 const CANVAS = fileURLToPath(new URL('canvas/', import.meta.url));
@@ -28,7 +31,8 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as {
   readonly chromium: BrowserType;
 };
 
-const [side, ratio] = process.argv.slice(2);
+const side = process.argv[2];
+const phone = DEFAULT_PHONE;
 const data = await mkdtemp(join(tmpdir(), 'cadorvi-bench-frames-'));
 const gameFrame = (page: Page): Frame => {
   const found = page.frames().find((f) => f.url().endsWith('/oyun/index.html'));
@@ -46,6 +50,8 @@ if (side === 'shell') {
     assetsDir: CANVAS,
     dataDir: data,
     headless: false,
+    phone,
+    screenSize: { width: phone.width, height: phone.height },
     // Consent given already: no form stands over the game, as in a game past its first start.
     sandbox: parseSandbox('{"consent":"accept"}', CANVAS),
     tracePath: null,
@@ -56,14 +62,13 @@ if (side === 'shell') {
   page = host.window.page;
   close = () => host.stop(0);
 } else {
-  const { width, height } = SCREEN_SIZE;
   const context = await chromium.launchPersistentContext(join(data, 'web'), {
     executablePath: findChromium(),
     headless: false,
     args: [
       ...chromiumFlags(runningAsRoot()),
       `--app=${pathToFileURL(join(CANVAS, 'frame.html')).href}`,
-      `--window-size=${width},${height}`,
+      `--window-size=${phone.width},${phone.height}`,
     ],
     ignoreDefaultArgs: ['about:blank'],
     viewport: null,
@@ -74,20 +79,26 @@ if (side === 'shell') {
   page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForLoadState('load');
   close = () => context.close();
+  // The screen and pixel ratio of the host's emulation in a window, set the same way.
+  const session = await context.newCDPSession(page);
+  const metrics = deviceMetrics({
+    phone,
+    chromiumVersion: '',
+    headless: false,
+    cpuSlowdown: 1,
+    mouseAsTouch: false,
+  });
+  await (session.send as (method: string, params: object) => Promise<unknown>)(
+    'Emulation.setDeviceMetricsOverride',
+    metrics,
+  );
 }
-// The phone's pixel ratio, as an emulation of the device gives it to the whole window.
-const session = await page.context().newCDPSession(page);
-await session.send('Emulation.setDeviceMetricsOverride', {
-  width: 0,
-  height: 0,
-  deviceScaleFactor: Number(ratio),
-  mobile: false,
-});
 const frame = gameFrame(page);
 
 serve<FramesAsk>(async (ask) => {
   const intervals = await frame.evaluate<number[]>(`benchFrames(${ask.ms})`);
-  const answer: FramesAnswer = { pid: process.pid, intervals };
+  const ratio = await frame.evaluate<number>('devicePixelRatio');
+  const answer: FramesAnswer = { pid: process.pid, intervals, ratio };
   return answer;
 });
 process.on('disconnect', () => {

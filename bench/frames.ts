@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_PHONE } from '../src/desktop/phones.js';
 import { XDisplay } from '../test/desktop/x-display.js';
 import type { FramesAnswer, FramesAsk } from './frames-shell.js';
 import { Child } from './processes.js';
@@ -6,8 +7,6 @@ import { rotate, type BenchOptions } from './run-options.js';
 import { median, ms, percentile, ratios, ratioSpread, type Row } from './stats.js';
 import { cpuBetween, cpuByKind, cpuSeconds } from './tree.js';
 
-/** A phone's pixel ratio (the Pixel 7's), at which the game draws. */
-const PIXEL_RATIO = 2.625;
 /** How long each run records, once the game has drawn for a while. */
 const RECORD_MS = 5000;
 const SETTLE_MS = 1500;
@@ -24,15 +23,15 @@ interface Measured {
 
 /** One run of a side: a new process, its frames and its tree's CPU over RECORD_MS. */
 async function measure(side: 'shell' | 'bare'): Promise<Measured> {
-  const { child } = await Child.start<FramesAsk, FramesAnswer>('frames-shell.ts', [
-    side,
-    String(PIXEL_RATIO),
-  ]);
+  const { child } = await Child.start<FramesAsk, FramesAnswer>('frames-shell.ts', [side]);
   try {
     await sleep(SETTLE_MS);
     const { pid } = await child.ask({ kind: 'frames', ms: 100 });
     const before = cpuSeconds(pid);
-    const { intervals } = await child.ask({ kind: 'frames', ms: RECORD_MS });
+    const { intervals, ratio } = await child.ask({ kind: 'frames', ms: RECORD_MS });
+    if (ratio !== DEFAULT_PHONE.deviceScaleFactor) {
+      throw new Error(`The game drew at pixel ratio ${ratio}, not the phone's`);
+    }
     const after = cpuSeconds(pid);
     return {
       median: median(intervals),
@@ -75,7 +74,7 @@ export async function frames(options: BenchOptions): Promise<Row[]> {
   const cpu = ratios(of(runs.shell, 'cpu'), of(runs.bare, 'cpu'));
   const intervals = (list: Measured[]): string =>
     `median ${ms(median(of(list, 'median')))}; p99 ${ms(median(of(list, 'p99')))}`;
-  const label = `a canvas game at pixel ratio ${PIXEL_RATIO} in a window, ${RECORD_MS / 1000} s`;
+  const label = `a canvas game at the ${DEFAULT_PHONE.model}'s pixel ratio (${DEFAULT_PHONE.deviceScaleFactor}) in a window, ${RECORD_MS / 1000} s`;
   return [
     {
       benchmark: `frames of ${label} (p99 of the intervals)`,
