@@ -372,7 +372,6 @@ export class Shell {
       tap,
     });
     this._frame = await this._gameFrame(this._host.window.page);
-    if (lentContext !== undefined) prepareSharedContext(this._browserOptions());
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
@@ -453,6 +452,8 @@ export class Shell {
     this._closing ??= (async () => {
       const context = this._context;
       this._context = null;
+      // The next test's context is made while this one closes, not while its test runs.
+      if (this._options.shared) prepareSharedContext(this._browserOptions());
       // The window is closing from the stop's first step on: its context goes with its pages at
       // once, rather than after them.
       await Promise.all([

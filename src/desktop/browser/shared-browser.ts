@@ -145,8 +145,8 @@ export async function newSharedContext(options: BrowserOptions): Promise<Browser
 
 /**
  * Makes the context that the next newSharedContext with these options takes, unless there is
- * one: a page's renderer is most of the time that a new context takes. Called once a window has
- * opened, so that the two do not compete.
+ * one: a page's renderer is most of the time that a new context takes. Made while no window
+ * opens and no test runs (a window that opened at the same time took as long as without it).
  */
 export function prepareSharedContext(options: BrowserOptions): void {
   const shared = current.get(options.executablePath);
