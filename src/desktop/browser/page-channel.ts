@@ -1,5 +1,11 @@
-/** The event that hands a text over while the document unloads (see start-script.js). */
-export const UNLOAD_EVENT = 'cadorvi-unloading';
+import { randomUUID } from 'node:crypto';
+import { quoted } from '../system/line-limiter.js';
+
+/**
+ * The key of this run that marks the channel's messages in the game frame (see
+ * channel-script.js): no page script can reach it, so none can post what passes for the channel.
+ */
+export const CHANNEL_KEY = randomUUID();
 
 /**
  * The limits at the page's edge. The page's side (start-script.js) holds its messages until the
@@ -12,16 +18,22 @@ export const CHANNEL_LIMITS = {
   chunk: 1024 * 1024,
   /** At most this many short texts in one batch. */
   batch: 256,
-  /** The page's messages that may wait in the page for the host's leave. */
-  backlog: 4096,
+  /**
+   * What may wait in the page for the host's leave, in characters; each message counts
+   * `messageCost` more, for what holding it costs beside its text. A burst of short messages
+   * waits whole; only a page that outruns the shell by this much is refused.
+   */
   backlogChars: 128 * 1024 * 1024,
-  /** Messages of frames inside the page that may wait; they go only when the page's have gone. */
-  frameBacklog: 64,
-  /** Messages posted while the document unloads that go out beyond the leave. */
+  messageCost: 32,
+  /** Messages, and their characters, posted while the document unloads that go beyond the leave. */
   unloadAllowance: 64,
+  unloadAllowanceChars: 64 * 1024 * 1024,
   /** The page's notices of refusals come at most this often. */
   noticeMs: 1000,
-  /** Messages the host handles at once; a handling counts until it ends or `holdMs` passes. */
+  /**
+   * Messages the host handles at once, and their characters: all that the host holds of the
+   * page's texts. A handling counts until it ends or `holdMs` passes.
+   */
   window: 256,
   windowChars: 64 * 1024 * 1024 + 2 * 1024 * 1024,
   holdMs: 1000,
@@ -29,17 +41,35 @@ export const CHANNEL_LIMITS = {
 
 export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
 
-/** What start-script.js is handed: the limits that its side keeps. */
-export function pageSettings(limits: ChannelLimits): Record<string, number> {
-  const { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs } =
-    limits;
-  return { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs };
+/** What start-script.js is handed: the key and the limits that its side keeps. */
+export function pageSettings(limits: ChannelLimits): Record<string, number | string> {
+  const {
+    maxText,
+    chunk,
+    batch,
+    backlogChars,
+    messageCost,
+    unloadAllowance,
+    unloadAllowanceChars,
+    noticeMs,
+  } = limits;
+  return {
+    key: CHANNEL_KEY,
+    maxText,
+    chunk,
+    batch,
+    backlogChars,
+    messageCost,
+    unloadAllowance,
+    unloadAllowanceChars,
+    noticeMs,
+  };
 }
 
 export interface PageChannelOptions {
   readonly limits?: ChannelLimits;
-  /** Hands one message on; a promise that it gives is the message's handling. */
-  readonly deliver: (text: string, own: boolean, url: string) => unknown;
+  /** Hands one message of the page on; a promise that it gives is the message's handling. */
+  readonly deliver: (text: string) => unknown;
   /** Allows the page's side in the context to send so many more messages and characters. */
   readonly grant: (contextId: number, messages: number, chars: number) => Promise<void>;
   /** True while the calls into the page are behind: then the page is allowed nothing more. */
@@ -62,8 +92,10 @@ interface DocumentSide {
 export interface ChannelStats {
   /** Messages handed on. */
   readonly delivered: number;
-  /** Messages the page's side refused, as its notices told. */
+  /** Messages the page's side refused, as its notices told, frames' messages among them. */
   readonly refused: number;
+  /** Messages of frames inside the page that the page's side dropped, as its notices told. */
+  readonly fromFrames: number;
   /** Messages whose handling still counts against the window. */
   readonly inFlight: number;
 }
@@ -80,6 +112,7 @@ export class PageChannel {
   private _inFlightChars = 0;
   private _delivered = 0;
   private _refused = 0;
+  private _fromFrames = 0;
   private _topUpSoon = false;
 
   constructor(private readonly _options: PageChannelOptions) {
@@ -87,7 +120,12 @@ export class PageChannel {
   }
 
   get stats(): ChannelStats {
-    return { delivered: this._delivered, refused: this._refused, inFlight: this._inFlight };
+    return {
+      delivered: this._delivered,
+      refused: this._refused,
+      fromFrames: this._fromFrames,
+      inFlight: this._inFlight,
+    };
   }
 
   /** A report of the host's script in the game frame's document of `contextId`. */
@@ -110,11 +148,11 @@ export class PageChannel {
     switch (kind) {
       case 'messages':
         if (!Array.isArray(rest[0])) break;
-        for (const item of rest[0] as unknown[]) {
-          if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-          const [text, own, url] = item as [string, unknown, unknown];
+        // Delivered one after another in this turn, as the page posted them in one of its own.
+        for (const text of rest[0] as unknown[]) {
+          if (typeof text !== 'string') continue;
           this._use(side, text.length);
-          this._deliver(text, own === true, typeof url === 'string' ? url : '');
+          this._deliver(text);
         }
         return;
       case 'part':
@@ -136,7 +174,7 @@ export class PageChannel {
   }
 
   private _part(side: DocumentSide | null, kind: 'part' | 'last', rest: unknown[]): void {
-    const [id, chunk, own, url] = rest;
+    const [id, chunk] = rest;
     if (typeof id !== 'number' || typeof chunk !== 'string') {
       this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
       return;
@@ -160,7 +198,7 @@ export class PageChannel {
     const text = parts.join('');
     side.partChars -= text.length;
     this._use(side, text.length);
-    this._deliver(text, own === true, typeof url === 'string' ? url : '');
+    this._deliver(text);
   }
 
   private _use(side: DocumentSide | null, chars: number): void {
@@ -170,12 +208,12 @@ export class PageChannel {
     side.chars = Math.max(0, side.chars - chars);
   }
 
-  private _deliver(text: string, own: boolean, url: string): void {
+  private _deliver(text: string): void {
     this._delivered++;
     const chars = text.length;
     let result: unknown;
     try {
-      result = this._options.deliver(text, own, url);
+      result = this._options.deliver(text);
     } catch {
       result = undefined;
     }
@@ -212,17 +250,24 @@ export class PageChannel {
     const backlog = count('backlog');
     const frames = count('frames');
     this._refused += size + backlog + frames;
-    const { maxText, backlog: most, frameBacklog } = this._limits;
+    this._fromFrames += frames;
+    const { maxText, backlogChars } = this._limits;
+    const origins = Array.isArray(counts['origins'])
+      ? counts['origins']
+          .filter((o): o is string => typeof o === 'string')
+          .slice(0, 4)
+          .map((o) => quoted(o, 100))
+      : [];
     // One line for all that one notice tells.
     const parts = [
       size > 0
         ? `refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`
         : null,
       backlog > 0
-        ? `refused ${plural(backlog, 'message')} of the page: ${most} were already waiting for the shell`
+        ? `refused ${plural(backlog, 'message')} of the page: ${mebi(backlogChars)} MiB of characters were already waiting for the shell`
         : null,
       frames > 0
-        ? `dropped ${plural(frames, 'message')} of frames inside the page: ${frameBacklog} were already waiting`
+        ? `dropped ${plural(frames, 'message')} (${plural(count('frameChars'), 'character')}) of frames inside the page${origins.length > 0 ? ` (from ${origins.join(', ')})` : ''}: only the page itself speaks on the channel`
         : null,
     ].filter((part) => part !== null);
     if (parts.length > 0) this._options.warn(`cadorvi: warning: the channel ${parts.join('; ')}`);
@@ -269,6 +314,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
+}
+
+function mebi(chars: number): string {
+  return String(Math.round(chars / 1024 / 1024));
 }
 
 function plural(n: number, noun: string): string {

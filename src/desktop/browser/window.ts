@@ -17,7 +17,7 @@ import {
   type BrowserOptions,
   type ScreenSize,
 } from './launch.js';
-import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
 import {
   RELAY_EVENT,
@@ -46,7 +46,6 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
     ...pageSettings(CHANNEL_LIMITS),
     screenUrl: SCREEN_URL,
     relayEvent: RELAY_EVENT,
-    unloadEvent: UNLOAD_EVENT,
     toolKeys: TOOL_KEYS,
   }),
 ]);
