@@ -17,7 +17,7 @@ export const CHANNEL_LIMITS = {
   /** Texts travel in parts of at most this many characters, and batches of short ones too. */
   chunk: 1024 * 1024,
   /** At most this many short texts in one batch. */
-  batch: 256,
+  batch: 1024,
   /**
    * What may wait in the page for the host's leave, in characters; each message counts
    * `messageCost` more, for what holding it costs beside its text. A burst of short messages
@@ -34,36 +34,28 @@ export const CHANNEL_LIMITS = {
    * Messages the host handles at once, and their characters: all that the host holds of the
    * page's texts. A handling counts until it ends or `holdMs` passes.
    */
-  window: 256,
+  window: 4096,
   windowChars: 64 * 1024 * 1024 + 2 * 1024 * 1024,
   holdMs: 1000,
 } as const;
 
 export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
 
+/** The limits that the page's side keeps. */
+const PAGE_SIDE = [
+  'maxText',
+  'chunk',
+  'batch',
+  'backlogChars',
+  'messageCost',
+  'unloadAllowance',
+  'unloadAllowanceChars',
+  'noticeMs',
+] as const;
+
 /** What start-script.js is handed: the key and the limits that its side keeps. */
 export function pageSettings(limits: ChannelLimits): Record<string, number | string> {
-  const {
-    maxText,
-    chunk,
-    batch,
-    backlogChars,
-    messageCost,
-    unloadAllowance,
-    unloadAllowanceChars,
-    noticeMs,
-  } = limits;
-  return {
-    key: CHANNEL_KEY,
-    maxText,
-    chunk,
-    batch,
-    backlogChars,
-    messageCost,
-    unloadAllowance,
-    unloadAllowanceChars,
-    noticeMs,
-  };
+  return { key: CHANNEL_KEY, ...Object.fromEntries(PAGE_SIDE.map((name) => [name, limits[name]])) };
 }
 
 export interface PageChannelOptions {
@@ -249,9 +241,10 @@ export class PageChannel {
     const size = count('size');
     const backlog = count('backlog');
     const frames = count('frames');
-    this._refused += size + backlog + frames;
+    const unload = count('unload');
+    this._refused += size + backlog + frames + unload;
     this._fromFrames += frames;
-    const { maxText, backlogChars } = this._limits;
+    const { maxText, backlogChars, unloadAllowance, unloadAllowanceChars } = this._limits;
     const origins = Array.isArray(counts['origins'])
       ? counts['origins']
           .filter((o): o is string => typeof o === 'string')
@@ -265,6 +258,9 @@ export class PageChannel {
         : null,
       backlog > 0
         ? `refused ${plural(backlog, 'message')} of the page: ${mebi(backlogChars)} MiB of characters were already waiting for the shell`
+        : null,
+      unload > 0
+        ? `refused ${plural(unload, 'message')} posted while the document unloaded: beyond what the shell takes from a document on its way out (${unloadAllowance} messages and ${mebi(unloadAllowanceChars)} MiB of characters past what it had allowed)`
         : null,
       frames > 0
         ? `dropped ${plural(frames, 'message')} (${plural(count('frameChars'), 'character')}) of frames inside the page${origins.length > 0 ? ` (from ${origins.join(', ')})` : ''}: only the page itself speaks on the channel`

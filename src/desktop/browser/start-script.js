@@ -143,6 +143,7 @@ function cadorviStart(settingsJson) {
     backlog: 0,
     frames: 0,
     frameChars: 0,
+    unload: 0,
     /** @type {string[]} */
     origins: [],
   };
@@ -154,7 +155,8 @@ function cadorviStart(settingsJson) {
     noticeTimer = null;
     noticeAt = Date.now();
     send(['refused', { ...refused }]);
-    refused.size = refused.largest = refused.backlog = refused.frames = refused.frameChars = 0;
+    refused.size = refused.largest = refused.backlog = 0;
+    refused.frames = refused.frameChars = refused.unload = 0;
     refused.origins = [];
   };
   const noticeSoon = () => {
@@ -162,7 +164,7 @@ function cadorviStart(settingsJson) {
     if (unloading && Date.now() - noticeAt >= settings.noticeMs) return notice();
     noticeTimer ??= setTimeout(notice, Math.max(0, noticeAt + settings.noticeMs - Date.now()));
   };
-  /** @param {'size' | 'backlog'} kind @param {number} length */
+  /** @param {'size' | 'backlog' | 'unload'} kind @param {number} length */
   const refuse = (kind, length) => {
     refused[kind]++;
     if (kind === 'size') refused.largest = Math.max(refused.largest, length);
@@ -208,6 +210,12 @@ function cadorviStart(settingsJson) {
       send(['last', id, text.slice(at)]);
     }
     flush();
+    if (unloading) {
+      // What the document could not send on its way out goes with it.
+      for (; head < queue.length; head++)
+        refuse('unload', /** @type {string} */ (queue[head]).length);
+      queuedChars = 0;
+    }
     if (head === queue.length || head > 4096) {
       queue.splice(0, head);
       head = 0;
@@ -226,7 +234,8 @@ function cadorviStart(settingsJson) {
     if (queuedChars + cost > settings.backlogChars) return refuse('backlog', text.length);
     queue.push(text);
     queuedChars += cost;
-    if (unloading) pump();
+    // A burst longer than a batch need not wait for its end.
+    if (unloading || queue.length - head >= settings.batch) pump();
     else if (!flushing) {
       flushing = true;
       postMessage(flushMarker);
