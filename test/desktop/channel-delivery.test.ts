@@ -197,6 +197,30 @@ describe.skipIf(CHROMIUM === null)('delivery as the phone gives it', { timeout: 
   });
 });
 
+describe.skipIf(CHROMIUM === null)('the sandbox’s rewarded ad, headless', E2E, () => {
+  it.each([
+    ['in one turn', `Kabuk.postMessage(ask); Kabuk.postMessage(ask);`],
+    ['in two quick turns', `Kabuk.postMessage(ask); setTimeout(() => Kabuk.postMessage(ask), 0);`],
+  ])('shows one ad and sends exactly one reply for two "reklam" %s', async (_, script) => {
+    // An ad loaded at once, so that the first is shown before the second comes.
+    const harness = await start({ sandbox: { picker: null, rewarded: { loadMs: 0 } } });
+    const game = await harness.game();
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    await game.evaluate(`{ const ask = JSON.stringify({ is: 'reklam' }); ${script} }`);
+    const refused = await harness.waitForLine((line) => line.includes('an ad is showing already'));
+    expect(refused).toBe(
+      'cadorvi: warning: "reklam": an ad is showing already; this message gets no answer of its own',
+    );
+    const [reply] = await harness.waitForCalls('reklam');
+    expect(reply?.value).toEqual({ kazandi: true });
+    // A round trip after the reply: no second one was on its way.
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk', 2);
+    expect(await harness.calls('reklam')).toHaveLength(1);
+  });
+});
+
 function mib(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
