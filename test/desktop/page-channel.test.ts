@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_LIMITS, PageChannel } from '../../src/desktop/browser/page-channel.js';
+import { CHANNEL_LIMITS, PageChannel, type ChannelLimits } from '../../src/desktop/browser/page-channel.js';
 import { LineLimiter, quoted } from '../../src/desktop/system/line-limiter.js';
 
 const LIMITS = { ...CHANNEL_LIMITS, window: 8, windowChars: 100, maxText: 40, holdMs: 1000 };
@@ -11,13 +11,13 @@ function deferred() {
 }
 
 /** A channel whose handlings end when the test says, and whose leaves the test records. */
-function channel(busy = () => false) {
+function channel(busy = () => false, limits: Partial<ChannelLimits> = {}) {
   const grants: [number, number, number][] = [];
   const delivered: string[] = [];
   const handlings: ReturnType<typeof deferred>[] = [];
   const lines: string[] = [];
   const side = new PageChannel({
-    limits: LIMITS,
+    limits: { ...LIMITS, ...limits },
     deliver: (text) => {
       delivered.push(text);
       const handling = deferred();
@@ -75,7 +75,29 @@ describe("the host's side of the channel", () => {
     // Never more than the window out at once: allowed and unused, or being handled.
     const allowed = grants.reduce((sum, [, messages]) => sum + messages, 0);
     expect(allowed - 8).toBeLessThanOrEqual(8);
-    expect(side.stats).toEqual({ delivered: 8, refused: 0, fromFrames: 0, inFlight: 0 });
+    expect(side.stats).toEqual({
+      delivered: 8,
+      refused: 0,
+      fromFrames: 0,
+      inFlight: 0,
+      overdue: 6,
+    });
+  });
+
+  it('allows nothing more while too many handlings go on past their time, until one ends', async () => {
+    const { side, grants, handlings } = channel(() => false, { overdue: 3 });
+    side.receive(1, ['ready']);
+    side.receive(1, ['messages', ['a', 'b', 'c', 'd']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await turn();
+    // Four went on past their time: none counts against the window, but more than three do.
+    expect(side.stats).toMatchObject({ inFlight: 0, overdue: 4 });
+    expect(grants).toHaveLength(1);
+    handlings[0]?.resolve();
+    handlings[1]?.resolve();
+    await turn();
+    expect(side.stats.overdue).toBe(2);
+    expect(grants[1]).toEqual([1, 4, 4]);
   });
 
   it('allows nothing while the calls into the page are behind, and catches up when told', () => {

@@ -11,6 +11,7 @@
 // posts a marker with the key, so the host's script in its own world (start-script.js) knows
 // that the next message of the window is the channel's. It hears both first and stops them, so
 // the page's own listeners never see the channel, and nothing the page posts itself is taken.
+// While no frame could call it, the getter hands the text over at once instead.
 // The host runs this file's text with the call appended, inside a function of its own.
 
 /**
@@ -29,28 +30,51 @@ function cadorviChannel(name, key) {
   const ProxyOf = Proxy;
   const defineProperty = Object.defineProperty;
 
+  // Texts handed over at once, in an event of the key's name that only the host's script hears.
+  const handedEvent = `cadorvi-${key}`;
+  /** @param {unknown} text */
+  const direct = (text) => {
+    if (typeof text === 'string') dispatch(new Custom(handedEvent, { detail: text }));
+  };
+  /** @type {(target: unknown, self: unknown, args: unknown[]) => void} */
+  const handOver = (_target, _self, args) => direct(args[0]);
+
+  // Only a frame of the page's origin can reach the channel to call it; until the document
+  // has one, every call is the page's own and is handed over at once. From then on, the calls
+  // are posted, to be told apart by the browser (and are queued behind the window's messages).
+  const framesOf = /** @type {() => number} */ (
+    /** @type {PropertyDescriptor} */ (Object.getOwnPropertyDescriptor(window, 'length')).get
+  ).bind(window);
+  let shared = false;
+  const hasSharedFrame = () => {
+    for (let i = framesOf() - 1; i >= 0; i--) {
+      try {
+        if (/** @type {Window} */ (window[i]).document) return true;
+      } catch {
+        // A frame of another origin.
+      }
+    }
+    return false;
+  };
   const marker = Object.freeze([key]);
   // (target, this, args) -> target.call(this, args): the caller's arguments, as one array.
   const trap = call.bind(call);
   const handler = Object.create(null);
   defineProperty(handler, 'apply', {
     get: () => {
+      shared ||= hasSharedFrame();
+      if (!shared) return handOver;
       post(marker);
       return trap;
     },
   });
   const channelPost = new ProxyOf(post, handler);
 
-  // While the document unloads, a posted message would never be dispatched: the text is handed
-  // over in an event of the key's name, dispatched at once.
-  const unloadEvent = `cadorvi-${key}`;
+  // While the document unloads, a posted message would never be dispatched: every text is
+  // handed over at once.
   let unloading = false;
   listen('pagehide', (e) => e.isTrusted && (unloading = true), true);
   listen('pageshow', (e) => e.isTrusted && (unloading = false), true);
-  /** @param {unknown} text */
-  const direct = (text) => {
-    if (typeof text === 'string') dispatch(new Custom(unloadEvent, { detail: text }));
-  };
   const object = {};
   defineProperty(object, 'postMessage', {
     get: () => (unloading ? direct : channelPost),

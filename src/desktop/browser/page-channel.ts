@@ -34,9 +34,11 @@ export const CHANNEL_LIMITS = {
    * Messages the host handles at once, and their characters: all that the host holds of the
    * page's texts. A handling counts until it ends or `holdMs` passes.
    */
-  window: 4096,
+  window: 1024,
   windowChars: 64 * 1024 * 1024 + 2 * 1024 * 1024,
   holdMs: 1000,
+  /** Handlings past `holdMs` beyond which the page is allowed nothing more until some end. */
+  overdue: 4096,
 } as const;
 
 export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
@@ -90,6 +92,8 @@ export interface ChannelStats {
   readonly fromFrames: number;
   /** Messages whose handling still counts against the window. */
   readonly inFlight: number;
+  /** Messages whose handling has gone on past `holdMs`. */
+  readonly overdue: number;
 }
 
 /**
@@ -102,6 +106,7 @@ export class PageChannel {
   private _current: DocumentSide | null = null;
   private _inFlight = 0;
   private _inFlightChars = 0;
+  private _overdue = 0;
   private _delivered = 0;
   private _refused = 0;
   private _fromFrames = 0;
@@ -117,6 +122,7 @@ export class PageChannel {
       refused: this._refused,
       fromFrames: this._fromFrames,
       inFlight: this._inFlight,
+      overdue: this._overdue,
     };
   }
 
@@ -216,19 +222,31 @@ export class PageChannel {
     }
     this._inFlight++;
     this._inFlightChars += chars;
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      clearTimeout(timer);
-      this._inFlight--;
-      this._inFlightChars -= chars;
+    let state: 'counted' | 'overdue' | 'ended' = 'counted';
+    const end = (): void => {
+      if (state === 'counted') {
+        clearTimeout(timer);
+        this._inFlight--;
+        this._inFlightChars -= chars;
+      } else if (state === 'overdue') {
+        this._overdue--;
+      }
+      if (state === 'ended') return;
+      state = 'ended';
       this._scheduleTopUp();
     };
-    // A long handling (a download, an ad on screen) stops counting after a while.
-    const timer = setTimeout(release, this._limits.holdMs);
+    // A long handling (a download, an ad on screen) stops counting against the window after a
+    // while; only so many may go on so, or a page whose handlings never end would fill the host.
+    const timer = setTimeout(() => {
+      if (state !== 'counted') return;
+      state = 'overdue';
+      this._inFlight--;
+      this._inFlightChars -= chars;
+      this._overdue++;
+      this._scheduleTopUp();
+    }, this._limits.holdMs);
     timer.unref();
-    result.then(release, release);
+    result.then(end, end);
   }
 
   private _refusedNotice(value: unknown): void {
@@ -282,6 +300,7 @@ export class PageChannel {
   private _topUp(): void {
     const side = this._current;
     if (side === null || side.granting || this._options.busy()) return;
+    if (this._overdue >= this._limits.overdue) return;
     const { window, windowChars } = this._limits;
     const messages = window - this._inFlight - side.messages;
     const chars = windowChars - this._inFlightChars - side.chars;

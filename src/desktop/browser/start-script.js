@@ -159,9 +159,18 @@ function cadorviStart(settingsJson) {
     refused.frames = refused.frameChars = refused.unload = 0;
     refused.origins = [];
   };
+  let noticeQueued = false;
   const noticeSoon = () => {
-    // A document that unloads has no later turn for the timer.
-    if (unloading && Date.now() - noticeAt >= settings.noticeMs) return notice();
+    // A document that unloads has no later turn for the timer: its notice goes once the
+    // script that posts has run.
+    if (unloading) {
+      if (noticeQueued) return;
+      noticeQueued = true;
+      return queueMicrotask(() => {
+        noticeQueued = false;
+        notice();
+      });
+    }
     noticeTimer ??= setTimeout(notice, Math.max(0, noticeAt + settings.noticeMs - Date.now()));
   };
   /** @param {'size' | 'backlog' | 'unload'} kind @param {number} length */
@@ -222,12 +231,24 @@ function cadorviStart(settingsJson) {
     }
   };
 
-  // The page's messages of one turn go to the host together: the host's own marker, posted when
-  // the first of them comes, follows the rest of them on the window's queue of messages.
+  // The page's messages of one turn go to the host together. Those handed over at once go at
+  // the end of the page's turn, in a task ahead of the page's own; those posted to the window,
+  // after the host's own marker, which follows the rest of them on the window's queue.
   let flushing = false;
   const flushMarker = [key, 0];
-  /** @param {string} text */
-  const accept = (text) => {
+  const endOfTurn = (() => {
+    const scheduler = /** @type {any} */ (globalThis).scheduler;
+    if (typeof scheduler?.postTask !== 'function')
+      return (/** @type {() => void} */ task) => setTimeout(task, 0);
+    const postTask = scheduler.postTask.bind(scheduler);
+    return (/** @type {() => void} */ task) => postTask(task, { priority: 'user-blocking' });
+  })();
+  const flushNow = () => {
+    flushing = false;
+    pump();
+  };
+  /** @param {string} text @param {boolean} handed whether the text came at once, not posted */
+  const accept = (text, handed) => {
     if (text.length > settings.maxText) return refuse('size', text.length);
     const cost = text.length + settings.messageCost;
     // The backlog counts memory, not messages: a burst of short ones waits whole.
@@ -238,7 +259,8 @@ function cadorviStart(settingsJson) {
     if (unloading || queue.length - head >= settings.batch) pump();
     else if (!flushing) {
       flushing = true;
-      postMessage(flushMarker);
+      if (handed) endOfTurn(flushNow);
+      else postMessage(flushMarker);
     }
   };
   /** A frame inside the page called the channel: only its length and origin go to the host. */
@@ -276,7 +298,7 @@ function cadorviStart(settingsJson) {
         if (event.origin === origin && source !== null && Array.isArray(data) && !isMarker(event)) {
           event.stopImmediatePropagation();
           if (source === window) {
-            if (typeof data[0] === 'string') accept(data[0]);
+            if (typeof data[0] === 'string') accept(data[0], false);
           } else {
             fromFrame(source, data[0]);
           }
@@ -287,15 +309,11 @@ function cadorviStart(settingsJson) {
       if (source !== window || !isMarker(event)) return;
       event.stopImmediatePropagation();
       if (event.data.length === 1) expecting = true;
-      else {
-        flushing = false;
-        pump();
-      }
+      else flushNow();
     },
     true,
   );
-  // Messages posted while the document unloads would never be dispatched: the channel object
-  // hands them over at once instead, and they go out at once, a few of them beyond the leave.
+  // While the document unloads, what it hands over goes out at once, a few beyond the leave.
   addEventListener(
     'pagehide',
     (e) => {
@@ -319,9 +337,9 @@ function cadorviStart(settingsJson) {
     `cadorvi-${key}`,
     (e) => {
       const detail = /** @type {CustomEvent} */ (e).detail;
-      if (!unloading || e.isTrusted || typeof detail !== 'string') return;
+      if (e.isTrusted || typeof detail !== 'string') return;
       e.stopImmediatePropagation();
-      accept(detail);
+      accept(detail, true);
     },
     true,
   );
