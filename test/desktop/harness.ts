@@ -5,6 +5,7 @@ import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
 import type { BridgeTap } from '../../src/desktop/browser/web-view.js';
+import type { Phone } from '../../src/desktop/phones.js';
 import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
@@ -19,6 +20,7 @@ export const CHROMIUM: string | null = (() => {
 
 export const FIXTURE_ASSETS = fileURLToPath(new URL('./fixture', import.meta.url));
 export const LEAVING_ASSETS = fileURLToPath(new URL('./fixture-cik', import.meta.url));
+export const PHONE_ASSETS = fileURLToPath(new URL('./fixture-phone', import.meta.url));
 
 /** A generous limit for anything that involves Chromium. */
 export const E2E = { timeout: 90_000 } as const;
@@ -49,6 +51,8 @@ export class Harness {
       /** A window on the display of $DISPLAY instead of headless. */
       window?: boolean;
       screenSize?: ScreenSize;
+      /** The phone that the page sees; its screen, unless screenSize says otherwise. */
+      phone?: Phone;
       quiet?: boolean;
       /** Sees the bridge from the host's side, as the test API does. */
       tap?: BridgeTap;
@@ -62,6 +66,12 @@ export class Harness {
       assetsDir: options.assetsDir ?? FIXTURE_ASSETS,
       dataDir,
       headless: options.window !== true,
+      ...(options.phone === undefined
+        ? {}
+        : {
+            phone: options.phone,
+            screenSize: { width: options.phone.width, height: options.phone.height },
+          }),
       ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,
