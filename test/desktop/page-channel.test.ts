@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_LIMITS, PageChannel, type ChannelLimits } from '../../src/desktop/browser/page-channel.js';
+import {
+  CHANNEL_LIMITS,
+  PageChannel,
+  type ChannelLimits,
+} from '../../src/desktop/browser/page-channel.js';
 import { LineLimiter, quoted } from '../../src/desktop/system/line-limiter.js';
 
 const LIMITS = { ...CHANNEL_LIMITS, window: 8, windowChars: 100, maxText: 40, holdMs: 1000 };
