@@ -18,7 +18,10 @@ async function start(options?: Parameters<typeof Harness.start>[0]): Promise<Har
   return harness;
 }
 
-/** A tap that groups the texts reaching the shell by the turn of the host they came in. */
+/**
+ * A tap that groups the texts reaching the shell by the run of the host's code they came in:
+ * a group ends at the first point where promise callbacks, or anything later, could run.
+ */
 function turnsTap(): { tap: BridgeTap; turns: string[][] } {
   const turns: string[][] = [];
   let current: string[] | null = null;
@@ -30,7 +33,7 @@ function turnsTap(): { tap: BridgeTap; turns: string[][] } {
           const turn: string[] = [];
           current = turn;
           turns.push(turn);
-          setImmediate(() => (current = null));
+          queueMicrotask(() => (current = null));
         }
         current.push(text);
       },
