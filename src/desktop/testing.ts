@@ -45,6 +45,7 @@ export interface SandboxSettings {
     readonly fill?: boolean;
     readonly loadMs?: number;
     readonly outcome?: RewardedOutcome;
+    readonly showMs?: number;
   } | null;
   readonly banner?: { readonly fill?: boolean; readonly loadMs?: number } | null;
   readonly store?: {

@@ -21,7 +21,7 @@ import {
   type ScreenSize,
 } from './launch.js';
 import { DEFAULT_PHONE } from '../phones.js';
-import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
   emulatePhoneInput,
@@ -72,7 +72,6 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
     ...pageSettings(CHANNEL_LIMITS),
     screenUrl: SCREEN_URL,
     relayEvent: RELAY_EVENT,
-    unloadEvent: UNLOAD_EVENT,
     toolKeys: TOOL_KEYS,
   }),
 ]);

@@ -18,6 +18,8 @@ export interface RewardedScript {
   readonly fill?: boolean;
   readonly loadMs?: number;
   readonly outcome?: RewardedOutcome;
+  /** How long an ad that the sandbox answers itself ("earn", "dismiss") is on screen. */
+  readonly showMs?: number;
 }
 
 export interface BannerScript {
@@ -59,6 +61,8 @@ export interface SandboxBehaviour {
 }
 
 const LOAD_MS = 300;
+/** Long enough that the second tap of a double tap lands while the ad is on screen. */
+export const SHOW_MS = 1500;
 const PENDING_MS = 2000;
 
 /** With a window the sandbox asks the user; without one it says yes. */
@@ -69,6 +73,7 @@ export function sandboxBehaviour(sandbox: Sandbox, headless: boolean): SandboxBe
       fill: sandbox.rewarded?.fill ?? true,
       loadMs: sandbox.rewarded?.loadMs ?? LOAD_MS,
       outcome: sandbox.rewarded?.outcome ?? (headless ? 'earn' : 'ask'),
+      showMs: sandbox.rewarded?.showMs ?? SHOW_MS,
     },
     banner: {
       fill: sandbox.banner?.fill ?? true,
@@ -230,7 +235,7 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
     'network',
   ]);
   const picker = top.list('picker');
-  const rewarded = top.object('rewarded', ['fill', 'loadMs', 'outcome']);
+  const rewarded = top.object('rewarded', ['fill', 'loadMs', 'outcome', 'showMs']);
   const banner = top.object('banner', ['fill', 'loadMs']);
   const store = top.object('store', ['available', 'products', 'purchase', 'pendingMs']);
   return defined<Sandbox>({
@@ -242,6 +247,7 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
         fill: rewarded.boolean('fill'),
         loadMs: rewarded.milliseconds('loadMs'),
         outcome: rewarded.word('outcome', REWARDED_OUTCOMES),
+        showMs: rewarded.milliseconds('showMs'),
       }),
     banner:
       banner &&
