@@ -1,4 +1,6 @@
 import { join, sep } from 'node:path';
+import { MessageDropped } from '../bridge/checks.js';
+import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
 import type { Platform } from '../platform/index.js';
@@ -71,8 +73,8 @@ export interface Host {
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
+  const name = error instanceof Error ? `${error.name}: ` : '';
+  return `${name}${firstLine(error)}`;
 }
 
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
@@ -83,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let ending = false;
   let opened: HostWindow | null = null;
   const reportError = (error: unknown): void => {
-    if (ending) return;
+    if (ending || error instanceof MessageDropped) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
     if (opened === null) return log(line);
     opened.lostWith(error).then(

@@ -1,6 +1,7 @@
-import { cp, mkdir, readdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareNewFolder, UserPathError } from './user-paths.js';
 
 /** The package's own folder: the starter's files, the page client and the versions are there. */
 const PACKAGE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -34,6 +35,12 @@ async function isEmpty(dir: string): Promise<boolean> {
  * Gives back the files written, relative to `dir`.
  */
 export async function writeStarter(dir: string, spec?: string): Promise<string[]> {
+  try {
+    await prepareNewFolder(dir);
+  } catch (error) {
+    if (error instanceof UserPathError) throw new InitError(error.message);
+    throw error;
+  }
   if (!(await isEmpty(dir))) {
     throw new InitError(
       `cadorvi: ${dir} is not empty; init writes a starter game only into a new or empty folder`,
@@ -43,7 +50,6 @@ export async function writeStarter(dir: string, spec?: string): Promise<string[]
     devDependencies: Record<string, string>;
   };
   const name = packageName(dir);
-  await mkdir(dir, { recursive: true });
   await cp(join(PACKAGE_ROOT, 'starter'), dir, { recursive: true });
   // npm leaves files named .gitignore out of packages, so the starter keeps it under another name.
   await rename(join(dir, 'gitignore'), join(dir, '.gitignore'));

@@ -11,9 +11,13 @@ import type { Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
 import { OWN_ASSETS } from './cli.js';
-import { describeFailure, startHost, type Host } from './host.js';
+import { startHost, type Host } from './host.js';
+import { startFailure } from './failures.js';
+import { checkAssets, checkDataDirFree, prepareDataDir, UserPathError } from './user-paths.js';
+import { displayProblem } from './system/display.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
+  checkPickerFiles,
   EMPTY_SANDBOX,
   SandboxFileError,
   parseSandbox,
@@ -179,7 +183,9 @@ async function sandboxOf(settings: SandboxSettings | string | undefined): Promis
   if (settings === undefined) return EMPTY_SANDBOX;
   if (typeof settings === 'string') return readSandbox(resolve(settings));
   try {
-    return parseSandbox(JSON.stringify(settings), process.cwd());
+    const sandbox = parseSandbox(JSON.stringify(settings), process.cwd());
+    await checkPickerFiles(sandbox);
+    return sandbox;
   } catch (error) {
     if (error instanceof SandboxFileError) {
       throw new SandboxFileError(`cadorvi: the sandbox settings: ${error.message}`);
@@ -573,8 +579,16 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
   const sandbox = await sandboxOf(options.sandbox);
   const executablePath = options.chromium ?? findChromium();
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
-  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
+  // The same checks as the command's, in the same words, before anything starts.
+  await checkAssets(assetsDir, 'assets');
   const ownData = options.data === undefined;
+  if (options.data !== undefined) {
+    await prepareDataDir(resolve(options.data), false, 'data');
+    await checkDataDirFree(resolve(options.data), 'data');
+  }
+  const display = options.headless === false ? await displayProblem(process.env.DISPLAY) : null;
+  if (display !== null) throw new UserPathError(display);
+  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
   const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
   // The bundled sample page downloads and streams its tracks from here, as the command does.
   const tracks = assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
@@ -596,9 +610,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     await shell.start();
   } catch (error) {
     await shell.close().catch(() => undefined);
-    throw new Error(`cadorvi: the shell cannot start: ${describeFailure(error)}`, {
-      cause: error,
+    const failure = startFailure(error, {
+      dataDir,
+      dataOption: 'data',
+      display: process.env.DISPLAY,
+      headless: options.headless ?? true,
+      more: " (the error's cause has the whole text)",
     });
+    throw new Error(failure.line, { cause: error });
   }
   return shell;
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,34 +6,9 @@ import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
 import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
+import { cadorvi } from './command-run.js';
 
-const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
 const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
-
-interface Outcome {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function cadorvi(
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-  nodeOptions: string[] = [],
-): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...nodeOptions, BIN, ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 let dir: string;
 beforeAll(async () => {
@@ -44,7 +18,10 @@ afterAll(() => removeDir(dir));
 
 describe('the command line', () => {
   it.each([
-    [['--frobnicate'], /^cadorvi: unknown option --frobnicate/],
+    [['--frobnicate'], /^cadorvi: unknown option --frobnicate \(see cadorvi --help\)/],
+    [['--head'], /^cadorvi: unknown option --head \(did you mean --headless\?\) /],
+    [['--wacth'], /^cadorvi: unknown option --wacth \(did you mean --watch\?\) /],
+    [['--timeout', '-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
     [['--data'], /^cadorvi: --data needs a value/],
     [['--trace', '--headless'], /^cadorvi: --trace needs a value/],
     [['stray'], /^cadorvi: unexpected argument stray/],

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,28 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { init, packageName } from '../../src/desktop/init.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM } from './harness.js';
+import { BIN, run as runIn } from './command-run.js';
+
+const run = (command: string, args: string[], cwd: string) => runIn(command, args, { cwd });
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BIN = join(ROOT, 'bin', 'cadorvi.js');
 const tempDir = tempDirs('cadorvi-init-');
-
-interface Outcome {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(command: string, args: string[], cwd: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 async function files(dir: string, under = ''): Promise<string[]> {
   const found: string[] = [];
