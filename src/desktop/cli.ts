@@ -39,6 +39,7 @@ Options:
   --watch            reload the game page when a file under the assets changes
   --devtools         open Chromium's DevTools for the window and its game frame
   --quiet            no warnings about the page's messages on standard error
+  --no-overlay       no list of the page's errors and warnings over the game in the window
   --debug            with a failure, the lower layers' own text and stack
   --help             show this help
 
@@ -82,6 +83,8 @@ export interface CommandLine {
   readonly quiet: boolean;
   /** A failure's lower layers' text and stack too. */
   readonly debug: boolean;
+  /** The page's errors and warnings listed over the game (false with --no-overlay). */
+  readonly overlay: boolean;
 }
 
 export class UsageError extends Error {
@@ -126,6 +129,7 @@ const OPTIONS = {
   watch: { type: 'boolean' },
   devtools: { type: 'boolean' },
   debug: { type: 'boolean' },
+  'no-overlay': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 type Valued = {
@@ -184,6 +188,7 @@ export function parseCommandLine(
   });
   const values: Partial<Record<Valued, string>> = {};
   let askedHeadless = false;
+  let overlay = true;
   const flags = { quiet: false, watch: false, devtools: false, debug: false };
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
@@ -204,6 +209,7 @@ export function parseCommandLine(
       }
       if (option === 'help') return null;
       if (option === 'headless') askedHeadless = true;
+      else if (option === 'no-overlay') overlay = false;
       else flags[option as keyof typeof flags] = true;
       continue;
     }
@@ -236,6 +242,7 @@ export function parseCommandLine(
     sandboxPath: given(values.sandbox),
     tracePath: given(values.trace),
     ...flags,
+    overlay,
   };
 }
 
@@ -378,6 +385,7 @@ async function start(
       sandbox,
       tracePath: line.tracePath,
       quiet: line.quiet,
+      overlay: line.overlay,
       sampleTracks: sample?.url ?? null,
       watch: line.watch,
       log,

@@ -1,4 +1,5 @@
 import { join, sep } from 'node:path';
+import { WARNING_PREFIX } from './system/diagnostics.js';
 import { MessageDropped } from '../bridge/checks.js';
 import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
@@ -47,6 +48,8 @@ export interface HostOptions extends BrowserOptions {
   readonly sampleTracks?: string | null;
   /** No warnings about the page's messages on standard error (the trace still records them). */
   readonly quiet?: boolean;
+  /** Lists the page's uncaught errors and the warnings over the game, in a window. */
+  readonly overlay?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -79,11 +82,16 @@ export function describeFailure(error: unknown): string {
 
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { log } = options;
+  let opened: HostWindow | null = null;
+  // The warnings go over the game too, once there is a window to show them.
+  const log = (line: string): void => {
+    options.log(line);
+    if (line.startsWith(WARNING_PREFIX))
+      opened?.showProblem('warning', line.slice(WARNING_PREFIX.length));
+  };
   if (options.launched === undefined) await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
-  let opened: HostWindow | null = null;
   const reportError = (error: unknown): void => {
     if (ending || error instanceof MessageDropped) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
@@ -111,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.launched === undefined ? {} : { launched: options.launched }),
     log,
     reportError,
+    overlay: options.overlay ?? false,
   });
   opened = window;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start

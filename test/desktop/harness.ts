@@ -49,6 +49,8 @@ export class Harness {
       window?: boolean;
       screenSize?: ScreenSize;
       quiet?: boolean;
+      /** The page's problems listed over the game (a window only). */
+      overlay?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -65,6 +67,7 @@ export class Harness {
       sampleTracks: options.sampleTracks ?? null,
       watch: options.watch ?? false,
       quiet: options.quiet ?? false,
+      overlay: options.overlay ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
