@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readlink, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './system/errno.js';
@@ -160,21 +160,38 @@ export async function prepareDataDir(
  * target names the host and the process.
  */
 export async function checkDataDirFree(dir: string, option = '--data'): Promise<void> {
+  // A Chromium that is ending (a run stopped a moment ago) lets go of the profile soon.
+  const until = Date.now() + PROFILE_RELEASE_MS;
+  while (await profileHeld(join(dir, PROFILE_FOLDER))) {
+    if (Date.now() > until) throw new UserPathError(inUse(dir, option));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** How long a held profile may take to be let go before the data directory counts as in use. */
+const PROFILE_RELEASE_MS = 5000;
+
+/** Whether a live Chromium of this computer holds the profile. */
+async function profileHeld(profile: string): Promise<boolean> {
   let target: string;
   try {
-    target = await readlink(join(dir, PROFILE_FOLDER, 'SingletonLock'));
+    target = await readlink(join(profile, 'SingletonLock'));
   } catch {
-    return;
+    return false;
   }
   const match = /^(.*)-(\d+)$/.exec(target);
-  if (match === null || match[1] !== hostname()) return;
+  if (match === null || match[1] !== hostname()) return false;
+  const pid = Number(match[2]);
   try {
-    process.kill(Number(match[2]), 0);
+    process.kill(pid, 0);
   } catch (error) {
     // EPERM: the process exists, another user's.
-    if (errorCode(error) !== 'EPERM') return;
+    if (errorCode(error) !== 'EPERM') return false;
   }
-  throw new UserPathError(inUse(dir, option));
+  // Where the system tells, a process of that number that is no Chromium of this profile (the
+  // number taken again since) holds nothing.
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
+  return command === null || command.includes(profile);
 }
 
 /** The line for a data directory that another run holds. */

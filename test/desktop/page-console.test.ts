@@ -122,7 +122,9 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)(
         await items.nth(0).getAttribute('class'),
         await items.nth(1).getAttribute('class'),
       ]).toEqual(['error', 'warning']);
-      await harness.page.locator('#problems-close').click();
+      // The button's own click event: a mouse click through the automation library can wait on
+      // a busy window's input acknowledgement.
+      await harness.page.locator('#problems-close').dispatchEvent('click');
       await expect.poll(() => harness.page.locator('#problems').isHidden()).toBe(true);
       // A new error shows the list again, with only the new one.
       const game = await harness.game();

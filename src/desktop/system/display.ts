@@ -27,15 +27,20 @@ const SETUP = Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 function ask(address: Address, ms: number): Promise<'answers' | 'no-server' | 'silent'> {
   return new Promise<'answers' | 'no-server' | 'silent'>((resolve) => {
     const socket: Socket = connect(address);
+    let connected = false;
     const done = (outcome: 'answers' | 'no-server' | 'silent') => {
       clearTimeout(timer);
       socket.destroy();
       resolve(outcome);
     };
     const timer = setTimeout(() => done('silent'), ms);
-    socket.once('connect', () => socket.write(SETUP));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(SETUP);
+    });
     socket.once('data', () => done('answers'));
-    socket.once('error', () => done('no-server'));
+    // A connection taken and then dropped without a word is a server that does not answer.
+    socket.once('error', () => done(connected ? 'silent' : 'no-server'));
     socket.once('close', () => done('silent'));
   });
 }
