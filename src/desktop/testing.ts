@@ -4,6 +4,8 @@
  * message of the bridge from the host's side and plays the phone's part: the back key, the app
  * going away and coming back, the sandbox's answers, a restart.
  */
+import { nearest } from '../bridge/checks.js';
+import { INBOUND, OUTBOUND } from '../bridge/protocol.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -229,6 +231,37 @@ function changeOf(settings: SandboxSettings): SandboxChange {
   return change;
 }
 
+/** The frames of the stack that called `fn`: the test's own line comes first. */
+function callSite(fn: (...args: never[]) => unknown): string {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, fn);
+  return (holder.stack ?? '').split('\n').slice(1).join('\n');
+}
+
+/** A failed wait's error with the stack of the test that waited, not of the timer that ended it. */
+function fromSite<T>(waiting: Promise<T>, site: string): Promise<T> {
+  return waiting.catch((error: unknown) => {
+    if (error instanceof ShellWaitError && site !== '') {
+      error.stack = `${error.name}: ${error.message}\n${site}`;
+    }
+    throw error;
+  });
+}
+
+/** Why a wait's name can never come, in words with the name meant; null for a name that can. */
+function nameProblem(direction: 'in' | 'out', name: string): string | null {
+  const [own, other] = direction === 'out' ? [OUTBOUND, INBOUND] : [INBOUND, OUTBOUND];
+  if (Object.hasOwn(own, name)) return null;
+  const kind = direction === 'out' ? 'a call of the shell' : 'a message of the page';
+  if (Object.hasOwn(other, name)) {
+    return direction === 'out'
+      ? `"${name}" is a message of the page, not a call of the shell: wait for it with waitForRequest`
+      : `"${name}" is a call of the shell, not a message of the page: wait for it with waitForMessage`;
+  }
+  const near = nearest(name, Object.keys(own));
+  return `"${name}" is not ${kind}${near === null ? '' : ` (did you mean "${near}"?)`}; they are ${Object.keys(own).join(', ')}`;
+}
+
 /** At most one shell runs in a process: the shell's ads coordinator is process-wide. */
 const active: { shell: Shell | null } = { shell: null };
 
@@ -355,6 +388,8 @@ export class Shell {
       tap,
     });
     this._frame = await this._gameFrame(this._host.window.page);
+    // The frame's own actions (click, fill, waitForSelector) wait as long as the shell's waits.
+    this._host.window.page.setDefaultTimeout(this._timeout);
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
@@ -363,7 +398,10 @@ export class Shell {
     predicate?: MessagePredicate<Calls[N]>,
     options?: WaitOptions,
   ): Promise<CallMessage<N>> {
-    return this._wait('out', name, predicate, options) as Promise<CallMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForMessage);
+    return fromSite(this._wait('out', name, predicate, options), site) as Promise<CallMessage<N>>;
   }
 
   /** Waits for a message of the page to the shell. */
@@ -372,7 +410,10 @@ export class Shell {
     predicate?: MessagePredicate<Messages[N]>,
     options?: WaitOptions,
   ): Promise<RequestMessage<N>> {
-    return this._wait('in', name, predicate, options) as Promise<RequestMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForRequest);
+    return fromSite(this._wait('in', name, predicate, options), site) as Promise<RequestMessage<N>>;
   }
 
   /** The system back key: it closes the sandbox's overlay on top, else the shell handles it. */
@@ -491,6 +532,8 @@ export class Shell {
     predicate: MessagePredicate<any> | undefined,
     options: WaitOptions | undefined,
   ): Promise<BridgeMessage> {
+    const misnamed = nameProblem(direction, name);
+    if (misnamed !== null) return Promise.reject(new ShellWaitError(misnamed));
     const timeout = options?.timeout ?? this._timeout;
     const what = `${direction === 'out' ? 'a call' : 'a message'} ${JSON.stringify(name)}${
       direction === 'out' ? ' into the page' : ' from the page'
