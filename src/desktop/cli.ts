@@ -16,6 +16,8 @@ export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = Object.fromEntr
   Object.entries(PHONES).map(([name, { width, height }]) => [name, { width, height }]),
 );
 const SIZE_LIMITS = { min: 100, max: 4000 } as const;
+/** The test banner's width: a narrower screen would cut it. */
+const BANNER_WIDTH = 320;
 /** The slowest CPU that --cpu-slowdown makes: this many times slower than the computer's. */
 export const MAX_SLOWDOWN = 100;
 /** The longest wait a timer of Node takes, in seconds. */
@@ -168,6 +170,11 @@ export function parsePhone(text: string): Phone {
   if (match === null || !within(width) || !within(height)) {
     throw new UsageError(
       `cadorvi: --size takes WIDTHxHEIGHT in CSS pixels, each from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, or one of ${Object.keys(NAMED_SIZES).join(', ')}; not ${text} ${SEE_HELP}`,
+    );
+  }
+  if (width < BANNER_WIDTH) {
+    throw new UsageError(
+      `cadorvi: --size ${text} is narrower than the ${BANNER_WIDTH}x50 banner under the game; give a width of at least ${BANNER_WIDTH} ${SEE_HELP}`,
     );
   }
   return phoneOfSize(width, height);

@@ -1,4 +1,4 @@
-import { join, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { WARNING_PREFIX } from './system/diagnostics.js';
 import { MessageDropped } from '../bridge/checks.js';
 import { firstLine } from './failures.js';
@@ -237,7 +237,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
         log(`cadorvi: ${changedList(paths)} changed: reloading the game page`);
         reloadGame().catch(reportError);
       },
-      { onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`) },
+      {
+        onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`),
+        // Chromium's files and the tracks change all the time when the data lies under the assets.
+        ignored: [relative(options.assetsDir, options.dataDir).split(sep).join('/')].filter(
+          (inside) => !inside.startsWith('..') && !isAbsolute(inside),
+        ),
+      },
     );
   }
   return {

@@ -31,6 +31,10 @@ describe('the command line', () => {
     [['--size', '412x'], /^cadorvi: --size takes WIDTHxHEIGHT .* pixel-7, .*; not 412x /],
     [['--size=99x915'], /^cadorvi: --size takes WIDTHxHEIGHT .*; not 99x915 /],
     [['--size', 'phone'], /^cadorvi: --size takes .*; not phone /],
+    [
+      ['--size', '200x300'],
+      /^cadorvi: --size 200x300 is narrower than the 320x50 banner under the game; give a width of at least 320 /,
+    ],
     [['--timeout', '0'], /^cadorvi: --timeout takes a number of seconds above 0 .*; not 0 /],
     [['--timeout=-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
     [['--timeout', '1e3'], /^cadorvi: --timeout takes a number of seconds .*; not 1e3 /],

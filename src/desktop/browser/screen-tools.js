@@ -46,7 +46,7 @@
     ['rewarded', 'F3', (s) => `Ad: ${s.rewarded}`],
     ['purchase', 'F4', (s) => `Buy: ${s.purchase}`],
     ['consent', 'F6', (s) => `Consent: ${s.consent}`],
-    ['network', 'F7', (s) => `Net: ${s.network}`],
+    ['network', 'F7', (s) => `Net: ${s.network === 'none' ? "the computer's" : s.network}`],
   ];
 
   let timer = 0;
