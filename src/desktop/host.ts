@@ -178,6 +178,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const device = new DesktopDevice({
     trace,
     openUrl: options.headless ? null : openExternal,
+    announce: (line) => {
+      log(`cadorvi: ${line}`);
+      window.note(line);
+    },
     share: (text, subject) => window.share(text, subject),
     pickFiles: picker,
     exit: () => stop(0),

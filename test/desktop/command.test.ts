@@ -243,6 +243,8 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
     );
     expect(outcome.stderr.split('\n').filter((line) => line.startsWith('cadorvi:'))).toEqual([
       'cadorvi: no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; Ctrl+C stops it',
+      // The page's own "gizlilik", told as every address it opens.
+      'cadorvi: the page opened https://morvane.com/cadorvi/gizlilik.html; a headless run opens no browser',
     ]);
     expect(outcome.status).toBe(0);
   });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
 import { openDevTools } from './devtools.js';
 import {
   HostWorld,
@@ -816,7 +816,19 @@ export class HostWindow {
     const view = this._views.find((v) => v.frameId === frameId);
     if (view === undefined) return 'continue';
     // An aborted navigation leaves the frame on the page it shows.
-    return view.decide(url) === 'navigate' ? 'continue' : 'abort';
+    if (view.decide(url) === 'navigate') return 'continue';
+    const address = quoted(bareAddress(url), 100);
+    this.refusals.say(
+      `cadorvi: the game page may not go to ${address}: only its own files load in its frame; the navigation was refused`,
+    );
+    this.note(`Refused: ${bareAddress(url)}`);
+    return 'abort';
+  }
+
+  /** A short note at the bottom of the window (none in a headless run). */
+  note(text: string): void {
+    if (this._options.headless || !this._screenLoaded) return;
+    callScreen(this._screenNow, 'cadorviTools', 'note', text).catch(() => undefined);
   }
 
   /**
@@ -850,7 +862,7 @@ export class HostWindow {
    */
   private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
     if (url.startsWith(SCREEN_FOLDER)) return;
-    const bare = (address: string) => address.replace(/[?#][^\s'"]*/, '');
+    const bare = bareAddress;
     const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
     const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
     const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
