@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
+import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
 import { openDevTools } from './devtools.js';
+import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
   type BrowserNote,
@@ -51,6 +53,8 @@ const BROWSER_BURST = 30;
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
 const FRAME_MS = 10_000;
+/** How long Chromium may take to end once its window is closed, before it counts as cut off. */
+const EXIT_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /**
@@ -117,6 +121,12 @@ export interface HostWindowOptions extends BrowserOptions {
    * the window launches it otherwise.
    */
   readonly launched?: Promise<BrowserContext>;
+  /**
+   * A browser context that the window uses without owning it (one that outlives the window, as
+   * the test API's does across a restart): the window opens its page there, and its close
+   * closes that page and takes back what the window added, leaving the context open.
+   */
+  readonly lentContext?: BrowserContext;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
@@ -143,6 +153,8 @@ export interface WindowEvents {
    * place): the window cannot go on.
    */
   lost(reason: string): void;
+  /** The window is gone, however it went: closed by the host or the user, or Chromium went. */
+  shut(): void;
 }
 
 /** The game page's console text as one line: line breaks and control characters escaped. */
@@ -174,6 +186,7 @@ export class HostWindow {
     audio: [],
     replaced: [],
     lost: [],
+    shut: [],
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
@@ -181,6 +194,7 @@ export class HostWindow {
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
   private _closing = false;
+  private _shut = false;
   private _page!: Page;
   private _world!: HostWorld;
   /** Scripts for the main world of every document, kept to install on a page made anew. */
@@ -189,6 +203,10 @@ export class HostWindow {
   private _tree: DrawnNode | null = null;
   private _shell: readonly [string, string] | null = null;
   private _lastCrash = -Infinity;
+  /** Chromium's own process, once known (null when it cannot be). */
+  private _browserPid: Promise<number | null> = Promise.resolve(null);
+  /** The window's page or Chromium went, not by the host's doing. */
+  private _gone = false;
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
@@ -207,6 +225,12 @@ export class HostWindow {
   private _ready: Promise<void> = Promise.resolve();
   /** Runs functions in the screen page as it is, loaded or not. */
   private readonly _screenNow: PageEvaluator;
+  /** The scripts added to a lent context, taken back at the close. */
+  private readonly _contextScripts: Disposable[] = [];
+  private readonly _contextClosed = (): void => {
+    this._ended();
+    this._shutDown();
+  };
   /** The phone that the pages see, once Chromium has told its version. */
   private _emulation: PhoneEmulation | null = null;
   /** Whether the app is in the background (see sendAway). */
@@ -266,12 +290,13 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
-    const context = await (options.launched ?? launchBrowser(options));
+    const context = options.lentContext ?? (await (options.launched ?? launchBrowser(options)));
+    const host = new HostWindow(context, options);
+    context.on('close', host._contextClosed);
     try {
-      const host = new HostWindow(context, options);
-      context.on('close', () => {
-        if (!host._closing) host._emit('closed');
-      });
+      if (options.lentContext === undefined) {
+        host._browserPid = browserPid(profileDir(options.dataDir));
+      }
       await host._attach(context.pages()[0] ?? (await context.newPage()));
       host._ready = (async () => {
         try {
@@ -280,7 +305,7 @@ export class HostWindow {
             await openDevTools(context, host._page, profileDir(options.dataDir));
           }
         } catch (error) {
-          await context.close().catch(() => undefined);
+          await host._abandon();
           throw error;
         }
       })();
@@ -288,9 +313,19 @@ export class HostWindow {
       host._ready.catch(() => undefined);
       return host;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await host._abandon();
       throw error;
     }
+  }
+
+  /** A window that cannot open ends as when Chromium goes away. */
+  private async _abandon(): Promise<void> {
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this._contextClosed();
+    await this.close();
   }
 
   /** Adds a listener; every listener of an event hears it, in the order they were added. */
@@ -309,6 +344,12 @@ export class HostWindow {
 
   reportError(error: unknown): void {
     this._options.reportError(error);
+  }
+
+  /** Runs `source` in every document of the window and its pages, as the page's own script. */
+  async addContextScript(source: string): Promise<void> {
+    const script = await this.context.addInitScript({ content: source });
+    if (this._options.lentContext !== undefined) this._contextScripts.push(script);
   }
 
   /** Runs `source` in the main world of every document of the window before its scripts. */
@@ -421,11 +462,60 @@ export class HostWindow {
     return toggle ? callScreen(this.screen, 'cadorviTools', 'toggle') : false;
   }
 
-  /** Closes the window and Chromium. */
+  /** Closes the window and Chromium (a lent context: the window's pages). */
   async close(): Promise<void> {
     this._closing = true;
     this.refusals.flush();
-    await this.context.close().catch(() => undefined);
+    this._shutDown();
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this.context.off('close', this._contextClosed);
+    await Promise.all([
+      ...this._contextScripts.splice(0).map((script) => script.dispose()),
+      ...this.context.pages().map((page) => page.close()),
+    ]).catch(() => undefined);
+  }
+
+  private _shutDown(): void {
+    if (this._shut) return;
+    this._shut = true;
+    this._emit('shut');
+  }
+
+  /**
+   * The window's page or Chromium's connection went, not by the host's doing. A window closed by
+   * the user ends Chromium (or leaves it connected, with its DevTools open); a Chromium that runs
+   * on without its connection has lost its control pipe: it is ended, and the run fails.
+   */
+  private _ended(): void {
+    if (this._closing || this._gone) return;
+    this._gone = true;
+    void this._cutOff().then((cut) => {
+      if (!cut) this._emit('closed');
+      else {
+        this._lose(
+          'the connection to Chromium was lost (its control pipe closed) while it ran on; Chromium was ended',
+        );
+      }
+    });
+  }
+
+  /** Whether Chromium runs on without its connection; it is ended then. */
+  private async _cutOff(): Promise<boolean> {
+    const browser = this.context.browser();
+    if (browser?.isConnected() === true) {
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      if (session !== null) {
+        session.detach().catch(() => undefined);
+        return false;
+      }
+    }
+    const pid = await this._browserPid;
+    if (pid === null || (await hasEnded(pid, EXIT_MS))) return false;
+    endProcessGroup(pid);
+    return true;
   }
 
   /** Shows the screen page in `page`, with the host's scripts in place. */
@@ -470,10 +560,9 @@ export class HostWindow {
       this._crashedPages.add(page);
       void this._crashed(page);
     });
+    separateFrameCrashes(page, (frameId, url) => this._frameCrashed(page, frameId, url));
     page.on('close', () => {
-      if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
-        this._emit('closed');
-      }
+      if (page === this._page && !this._crashedPages.has(page)) this._ended();
     });
   }
 
@@ -668,6 +757,21 @@ export class HostWindow {
     } finally {
       this._replacing = false;
     }
+  }
+
+  /**
+   * A frame of another process inside the page crashed (an ad that ran out of memory, say): the
+   * game, its music and its state go on, and Chromium leaves the frame blank. The game frame in
+   * a process of its own would be the game's crash.
+   */
+  private _frameCrashed(page: Page, frameId: string, url: string): void {
+    if (page !== this._page || this._closing) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._crashedPages.add(page);
+      void this._crashed(page);
+      return;
+    }
+    this._frameLine(url, 'crashed (its renderer went away); the game goes on');
   }
 
   /**
