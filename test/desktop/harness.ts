@@ -56,6 +56,8 @@ export class Harness {
       quiet?: boolean;
       /** Sees the bridge from the host's side, as the test API does. */
       tap?: BridgeTap;
+      /** The page's problems listed over the game (a window only). */
+      overlay?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -79,6 +81,7 @@ export class Harness {
       watch: options.watch ?? false,
       quiet: options.quiet ?? false,
       ...(options.tap === undefined ? {} : { tap: options.tap }),
+      overlay: options.overlay ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });

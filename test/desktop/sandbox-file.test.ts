@@ -86,7 +86,12 @@ describe('the sandbox file', () => {
     ['{"store": []}', /"store" must be an object/],
     [
       '{"stor": {}}',
-      /unknown member "stor" \(known: picker, consent, rewarded, banner, store, network\)/,
+      /unknown member "stor" \(did you mean "store"\?\) \(known: picker, consent, rewarded, banner, store, network\)/,
+    ],
+    ['{"netwrk": "3g"}', /unknown member "netwrk" \(did you mean "network"\?\)/],
+    [
+      '{"store": {"prodcts": {}}}',
+      /unknown member "store".prodcts \(did you mean "store".products\?\)/,
     ],
     ['{"network": "4g"}', /"network" must be one of "3g", "slow-3g", "offline" or an object/],
     ['{"network": {"kbps": 0}}', /"network".kbps must be a number of kilobits per second/],
