@@ -1,0 +1,132 @@
+import type { NetworkPreset, SandboxSettings } from '../testing.js';
+import type { Finding } from './findings.js';
+
+/** One thing the check does to the page, as a test of `cadorvi/testing` can do it too. */
+export type Step =
+  | {
+      readonly kind: 'tap';
+      readonly selector: string;
+      /** A text field is filled instead. */
+      readonly fill?: string;
+      /** On a canvas: where, from its top left corner. */
+      readonly at?: { readonly x: number; readonly y: number };
+    }
+  | { readonly kind: 'back' }
+  | { readonly kind: 'away' }
+  | { readonly kind: 'restart' }
+  | { readonly kind: 'network'; readonly network: NetworkPreset | null }
+  | { readonly kind: 'sandbox'; readonly settings: SandboxSettings };
+
+export function stepLine(step: Step): string {
+  switch (step.kind) {
+    case 'tap':
+      return step.fill !== undefined
+        ? `fill ${step.selector}`
+        : `tap ${step.selector}${step.at === undefined ? '' : ` at ${step.at.x},${step.at.y}`}`;
+    case 'back':
+      return 'back';
+    case 'away':
+      return 'to the background and back';
+    case 'restart':
+      return 'a kill and a restart';
+    case 'network':
+      return `network ${step.network ?? "the computer's"}`;
+    case 'sandbox':
+      return `sandbox ${JSON.stringify(step.settings)}`;
+  }
+}
+
+/** The step as a line of a test. */
+function stepCode(step: Step): string[] {
+  const s = JSON.stringify;
+  switch (step.kind) {
+    case 'tap':
+      if (step.fill !== undefined) return [`await shell.frame.fill(${s(step.selector)}, ${s(step.fill)});`];
+      return [
+        `await shell.frame.click(${s(step.selector)}, { force: true${step.at === undefined ? '' : `, position: ${s(step.at).replace(/"/g, '')}`} });`,
+      ];
+    case 'back':
+      return ['await shell.back();'];
+    case 'away':
+      return ['await shell.background();', 'await shell.foreground();'];
+    case 'restart':
+      return ['await shell.restart();', "await shell.waitForMessage('kabuk');"];
+    case 'network':
+      return [`await shell.sandbox.set({ network: ${s(step.network)} });`];
+    case 'sandbox':
+      return [`await shell.sandbox.set(${s(step.settings)});`];
+  }
+}
+
+/** What the test expects at its end, by the kind of the finding. */
+function expectation(finding: Finding): readonly string[] {
+  if (finding.expect !== undefined) return finding.expect;
+  switch (finding.kind) {
+    case 'exception':
+    case 'console-error':
+      return [
+        '// A round trip into the page, so that what it reported has reached the shell.',
+        "await shell.frame.evaluate('0');",
+        'expect(shell.logs.filter((line) => /^page: (uncaught|error:) /.test(line))).toEqual([]);',
+        'expect(shell.warnings.filter((line) => / threw /.test(line))).toEqual([]);',
+      ];
+    case 'ignored':
+    case 'loop':
+      return ["await shell.frame.evaluate('0');", 'expect(shell.warnings).toEqual([]);'];
+    case 'unanswered':
+      return [];
+    case 'back-ignored':
+      return ['await shell.back();', 'expect(await shell.exited).toBe(0);'];
+    case 'state-lost':
+      if (finding.place === 'the screen') {
+        return [
+          'const shown = await shell.frame.evaluate(',
+          "  () => `${document.body.innerText} ${[...document.querySelectorAll('input, textarea')].map((e) => Reflect.get(e, 'value')).join(' ')}`,",
+          ');',
+          ...(finding.words ?? []).map((word) => `expect(shown).toContain(${JSON.stringify(word)});`),
+        ];
+      }
+      if (finding.place === 'onbellek at the start') {
+        return [
+          "await shell.frame.evaluate('0');",
+          "expect(shell.messages.filter((m) => m.direction === 'in' && m.name === 'onbellek')).toEqual([]);",
+        ];
+      }
+      return [
+        "const greeting = shell.messages.find((m) => m.name === 'kabuk');",
+        `expect((greeting?.value as Record<string, unknown>)[${JSON.stringify(finding.place)}]).not.toBeNull();`,
+      ];
+    case 'half-done':
+      return ["await shell.waitForRequest('indir', undefined, { timeout: 3000 });"];
+  }
+}
+
+/** A test for the game's own suite that takes the steps and fails while the finding holds. */
+export function testOf(options: {
+  readonly finding: Finding;
+  readonly assets: string;
+  readonly sandbox: SandboxSettings;
+  readonly steps: readonly Step[];
+  readonly title: string;
+}): string {
+  const { finding, steps } = options;
+  const body = [
+    "await shell.waitForMessage('kabuk');",
+    ...steps.flatMap(stepCode),
+    ...expectation(finding),
+  ];
+  const expects = body.some((line) => line.includes('expect('));
+  return [
+    `import { ${expects ? 'expect, ' : ''}test } from 'vitest';`,
+    "import { launch } from 'cadorvi/testing';",
+    '',
+    `test(${JSON.stringify(options.title)}, async () => {`,
+    `  const shell = await launch({ assets: ${JSON.stringify(options.assets)}, sandbox: ${JSON.stringify(options.sandbox)} });`,
+    '  try {',
+    ...body.map((line) => `    ${line}`),
+    '  } finally {',
+    '    await shell.close();',
+    '  }',
+    '});',
+  ].join('\n');
+}
