@@ -101,11 +101,11 @@ export function parseCheckLine(argv: readonly string[]): CheckLine | null {
   }
   const dir = positionals[0];
   if (dir !== undefined && values.assets !== undefined) {
-    throw new CheckUsageError(`cadorvi: give the game folder DIR or --assets, not both ${SEE_HELP}`);
+    throw new CheckUsageError(
+      `cadorvi: give the game folder DIR or --assets, not both ${SEE_HELP}`,
+    );
   }
-  const assets = resolve(
-    values.assets ?? (dir === undefined ? OWN_ASSETS : join(dir, 'assets')),
-  );
+  const assets = resolve(values.assets ?? (dir === undefined ? OWN_ASSETS : join(dir, 'assets')));
   if (!existsSync(join(assets, 'oyun', 'index.html'))) {
     throw new CheckUsageError(
       `cadorvi: no game page at ${join(assets, 'oyun', 'index.html')}${dir === undefined ? '' : ' (DIR is the game folder, with assets/oyun/index.html)'}`,
@@ -285,7 +285,9 @@ export async function runCheck(argv: readonly string[]): Promise<void> {
   // The tests go to standard output, to be kept in a file of the game's suite.
   for (const finding of result.findings.all) {
     if (finding.test !== undefined) {
-      process.stdout.write(`// ${finding.kind} at ${finding.place} (${finding.scenario})\n${finding.test}\n\n`);
+      process.stdout.write(
+        `// ${finding.kind} at ${finding.place} (${finding.scenario})\n${finding.test}\n\n`,
+      );
     }
   }
   if (line.reportDir !== null) {

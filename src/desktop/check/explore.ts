@@ -123,7 +123,7 @@ export async function shrink(
 ): Promise<readonly Step[]> {
   let current = [...steps];
   for (let size = Math.ceil(current.length / 2); size >= 1; size = Math.floor(size / 2)) {
-    for (let at = 0; at < current.length && more(); ) {
+    for (let at = 0; at < current.length && more();) {
       const candidate = [...current.slice(0, at), ...current.slice(at + size)];
       if (candidate.length < current.length && (await shows(candidate)).has(key)) {
         current = candidate;

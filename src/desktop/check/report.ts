@@ -27,7 +27,9 @@ export async function writeReport(dir: string, result: CheckResult): Promise<str
       await writeFile(join(dir, file), finding.screenshot);
       image = `<img src="${file}" alt="the window at finding ${n}">`;
     }
-    const messages = finding.messages.map((m) => `<li class="${m.direction}">${escape(messageLine(m))}</li>`);
+    const messages = finding.messages.map(
+      (m) => `<li class="${m.direction}">${escape(messageLine(m))}</li>`,
+    );
     const steps = finding.steps.map((s) => `<li>${escape(stepLine(s))}</li>`);
     sections.push(`<section id="finding-${n}">
 <h2>${n}. ${escape(finding.kind)} at ${escape(finding.place)}</h2>
@@ -41,8 +43,7 @@ export async function writeReport(dir: string, result: CheckResult): Promise<str
 ${finding.test === undefined ? '' : `<h3>A test that reproduces it</h3><pre>${escape(finding.test)}</pre>`}
 </section>`);
   }
-  const heading =
-    n === 0 ? 'No findings' : `${n} finding${n === 1 ? '' : 's'}`;
+  const heading = n === 0 ? 'No findings' : `${n} finding${n === 1 ? '' : 's'}`;
   const page = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>cadorvi check: ${heading}</title>
 <style>

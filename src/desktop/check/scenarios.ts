@@ -54,7 +54,8 @@ export function failureValue(shape: Shape, failure: Failure['value'], request: u
   const value: Record<string, unknown> = { ...(base as Record<string, unknown>) };
   for (const key of Object.keys(value)) {
     const given = (asked as Record<string, unknown>)[key];
-    if (given !== undefined && given !== null) value[key] = String(given);
+    // The shell echoes the page's text form of a name or an id.
+    if (typeof given === 'string' || typeof given === 'number') value[key] = String(given);
   }
   return { ...value, ...failure };
 }
@@ -81,7 +82,8 @@ function sample(shape: Shape, failure: Readonly<Record<string, unknown>>): unkno
     case 'either': {
       const fits = shape.of.find(
         (of) =>
-          of.type === 'object' && Object.keys(failure).every((key) => Object.hasOwn(of.members, key)),
+          of.type === 'object' &&
+          Object.keys(failure).every((key) => Object.hasOwn(of.members, key)),
       );
       return sample(fits ?? shape.of[0] ?? { type: 'null' }, failure);
     }
@@ -190,7 +192,9 @@ function failureScenario(
         const s = JSON.stringify;
         const told =
           producer === undefined
-            ? [`await shell.frame.evaluate(${s(`window.CDV.${call}(${s(failureValue(shape, failure.value, null))})`)});`]
+            ? [
+                `await shell.frame.evaluate(${s(`window.CDV.${call}(${s(failureValue(shape, failure.value, null))})`)});`,
+              ]
             : [
                 typeof failure.value === 'string'
                   ? `await shell.waitForMessage(${s(call)}, (value) => value === ${s(failure.value)});`
@@ -227,7 +231,9 @@ function lastIndex(messages: readonly BridgeMessage[], call: string, failure: Fa
 /** Waits for the shell to end, or the seconds to pass; true when it ended. */
 async function leaves(session: Session, seconds: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), seconds * 1000)));
+  const late = new Promise<false>(
+    (resolve) => (timer = setTimeout(() => resolve(false), seconds * 1000)),
+  );
   const left = await Promise.race([session.shell.exited.then(() => true), late]);
   clearTimeout(timer);
   return left;
@@ -275,7 +281,7 @@ function kept(view: View, state: string): string[] {
   return [...new Set(view.words.filter((word) => inState.has(word)))];
 }
 
-function restartScenario(answerSeconds: number): Scenario {
+function restartScenario(): Scenario {
   return {
     name: 'a kill and a restart',
     sandbox: {},
@@ -286,7 +292,8 @@ function restartScenario(answerSeconds: number): Scenario {
       if ((await reach(session, 'onbellek', saves)) === null) return 'not reached';
       // The rest of what the page offers, once, so that it has something more to keep.
       const state = (): string | undefined => {
-        const value = sent(session.messages, 'onbellek').at(-1)?.value as { veri?: unknown } | undefined;
+        const value = sent(session.messages, 'onbellek').at(-1)?.value as
+          { veri?: unknown } | undefined;
         return typeof value?.veri === 'string' ? value.veri : undefined;
       };
       const savedState = state();
@@ -297,10 +304,18 @@ function restartScenario(answerSeconds: number): Scenario {
       const greeting = session.messages.find((m) => m.direction === 'out' && m.name === 'kabuk');
       const answer = (greeting?.value ?? {}) as { onbellek?: unknown; jeton?: unknown };
       if (savedState !== undefined && answer.onbellek !== savedState) {
-        await session.report('state-lost', 'onbellek', 'the saved state was not in "kabuk" after the restart');
+        await session.report(
+          'state-lost',
+          'onbellek',
+          'the saved state was not in "kabuk" after the restart',
+        );
       }
       if (savedToken && answer.jeton === null) {
-        await session.report('state-lost', 'jeton', 'the token was not in "kabuk" after the restart');
+        await session.report(
+          'state-lost',
+          'jeton',
+          'the token was not in "kabuk" after the restart',
+        );
       }
       const overwritten = state();
       if (savedState !== undefined && overwritten !== undefined && overwritten !== savedState) {
@@ -348,7 +363,11 @@ function downloadRestartScenario(answerSeconds: number): Scenario {
       const greeting = session.messages.find((m) => m.direction === 'out' && m.name === 'kabuk');
       const listed = (greeting?.value as { indirilen?: unknown } | undefined)?.indirilen;
       if (Array.isArray(listed) && listed.includes(yol)) {
-        await session.report('half-done', yol, `"kabuk" lists ${yol} as downloaded, though its download was cut`);
+        await session.report(
+          'half-done',
+          yol,
+          `"kabuk" lists ${yol} as downloaded, though its download was cut`,
+        );
         return 'done';
       }
       const from = session.messages.length;
@@ -380,7 +399,7 @@ export function scenarios(answerSeconds: number): Scenario[] {
       list.push(failureScenario(call, failure, declared.value, answerSeconds));
     }
   }
-  list.push(backScenario(answerSeconds), backgroundScenario(), restartScenario(answerSeconds));
+  list.push(backScenario(answerSeconds), backgroundScenario(), restartScenario());
   list.push(downloadRestartScenario(answerSeconds));
   return list;
 }

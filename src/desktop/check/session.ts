@@ -75,7 +75,9 @@ let probeText: Promise<string> | null = null;
 
 function probe(what: 'targets' | 'view'): Promise<string> {
   probeText ??= readFile(new URL('./probe.js', import.meta.url), 'utf8');
-  return probeText.then((text) => `(() => {\n${text}\nreturn cadorviCheckProbe(${JSON.stringify(what)});\n})()`);
+  return probeText.then(
+    (text) => `(() => {\n${text}\nreturn cadorviCheckProbe(${JSON.stringify(what)});\n})()`,
+  );
 }
 
 const UNCAUGHT = 'page: uncaught ';
@@ -160,7 +162,7 @@ export class Session {
   async targets(): Promise<Target[]> {
     if (this.ended) return [];
     try {
-      return (await this._shell.frame.evaluate(await probe('targets'))) as Target[];
+      return await this._shell.frame.evaluate<Target[]>(await probe('targets'));
     } catch {
       // The page is navigating or gone.
       return [];
@@ -170,7 +172,7 @@ export class Session {
   async view(): Promise<View> {
     if (this.ended) return { text: '', words: [] };
     try {
-      return (await this._shell.frame.evaluate(await probe('view'))) as View;
+      return await this._shell.frame.evaluate<View>(await probe('view'));
     } catch {
       return { text: '', words: [] };
     }
@@ -178,7 +180,8 @@ export class Session {
 
   /** The step for a tap on the target: a text field is filled, a canvas tapped at `at`. */
   static tapOf(target: Target, at?: { x: number; y: number }): Step {
-    if (target.input && !target.disabled) return { kind: 'tap', selector: target.selector, fill: TYPED };
+    if (target.input && !target.disabled)
+      return { kind: 'tap', selector: target.selector, fill: TYPED };
     return { kind: 'tap', selector: target.selector, ...(at === undefined ? {} : { at }) };
   }
 
@@ -236,7 +239,11 @@ export class Session {
   }
 
   /** Waits for the failure call, as the page ran it; false when it did not come in time. */
-  async told(name: string, matches: (value: unknown) => boolean, seconds: number): Promise<boolean> {
+  async told(
+    name: string,
+    matches: (value: unknown) => boolean,
+    seconds: number,
+  ): Promise<boolean> {
     try {
       // The name is one of the declared calls; the predicate checks the value as it came.
       await this._shell.waitForMessage(name as 'hata', (value) => matches(value), {

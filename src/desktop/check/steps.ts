@@ -41,7 +41,8 @@ function stepCode(step: Step): string[] {
   const s = JSON.stringify;
   switch (step.kind) {
     case 'tap':
-      if (step.fill !== undefined) return [`await shell.frame.fill(${s(step.selector)}, ${s(step.fill)});`];
+      if (step.fill !== undefined)
+        return [`await shell.frame.fill(${s(step.selector)}, ${s(step.fill)});`];
       return [
         `await shell.frame.click(${s(step.selector)}, { force: true${step.at === undefined ? '' : `, position: ${s(step.at).replace(/"/g, '')}`} });`,
       ];
@@ -83,7 +84,9 @@ function expectation(finding: Finding): readonly string[] {
           'const shown = await shell.frame.evaluate(',
           "  () => `${document.body.innerText} ${[...document.querySelectorAll('input, textarea')].map((e) => Reflect.get(e, 'value')).join(' ')}`,",
           ');',
-          ...(finding.words ?? []).map((word) => `expect(shown).toContain(${JSON.stringify(word)});`),
+          ...(finding.words ?? []).map(
+            (word) => `expect(shown).toContain(${JSON.stringify(word)});`,
+          ),
         ];
       }
       if (finding.place === 'onbellek at the start') {

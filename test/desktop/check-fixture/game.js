@@ -19,6 +19,7 @@
     kabuk(value) {
       if (fault !== 'restart' && value.onbellek !== null) score = JSON.parse(value.onbellek).score;
       show();
+      if (value.jeton === null) send({ is: 'jeton', jeton: 'fixture-token' });
       send({ is: 'hazir', urunler: ['elmas_10'] });
     },
     geri() {
@@ -33,7 +34,13 @@
         say(value.kazandi.toString());
         return;
       }
-      say(value.kazandi === true ? 'A reward!' : value.kazandi === false ? 'Closed early' : 'No ad now');
+      say(
+        value.kazandi === true
+          ? 'A reward!'
+          : value.kazandi === false
+            ? 'Closed early'
+            : 'No ad now',
+      );
       if (value.kazandi === true) {
         score += 1;
         show();
