@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { faultyPage, type Fault } from './check-fixtures.js';
 import { CHROMIUM } from './harness.js';
 
 const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
+const VITEST = fileURLToPath(new URL('../../node_modules/vitest/vitest.mjs', import.meta.url));
+const TESTING = fileURLToPath(new URL('../../src/desktop/testing.ts', import.meta.url));
 /** A whole check starts Chromium a dozen times: on a busy machine that takes minutes. */
 const CHECK = { timeout: 600_000 } as const;
 
@@ -18,8 +20,12 @@ interface Outcome {
 }
 
 function check(args: string[]): Promise<Outcome> {
+  return node([BIN, 'check', ...args]);
+}
+
+function node(args: string[]): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, 'check', ...args], {
+    const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -40,9 +46,30 @@ function found(stderr: string): string[] {
     .map((match) => `${match[1]} at ${match[2]}`);
 }
 
+/**
+ * Runs the tests that the check printed, as a game's suite would (the package by its name), on
+ * the page with its fault and on the correct page; gives both exit statuses.
+ */
+async function printedTests(stdout: string, fault: Fault): Promise<[number | null, number | null]> {
+  const suite = join(dir, `suite-${fault}`);
+  await mkdir(suite, { recursive: true });
+  await writeFile(
+    join(suite, 'vitest.config.mjs'),
+    `export default { resolve: { alias: { 'cadorvi/testing': ${JSON.stringify(TESTING)} } }, test: { include: ['*.test.ts'], testTimeout: 60000 } };\n`,
+  );
+  const statuses: (number | null)[] = [];
+  for (const page of [fault, 'none']) {
+    await writeFile(join(suite, 'found.test.ts'), stdout.replaceAll(`/${fault}"`, `/${page}"`));
+    const config = join(suite, 'vitest.config.mjs');
+    statuses.push((await node([VITEST, 'run', '--root', suite, '--config', config])).status);
+  }
+  return [statuses[0] ?? null, statuses[1] ?? null];
+}
+
 let dir: string;
 beforeAll(async () => {
   dir = await makeTempDir('cadorvi-check-');
+  await faultyPage(dir, 'none');
 });
 afterAll(() => removeDir(dir));
 
@@ -78,7 +105,7 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
     [
       'reklam',
       'exception at CDV.reklam',
-      /click\("#ad".*\n.*\n.*evaluate\(.0.\);\n.*toEqual\(\[\]\)/,
+      /click\("#ad".*\n.*waitForRequest\("reklam"\);\n.*waitForMessage\("reklam", .*\{\\"kazandi\\":null\}.*\n.*\n.*evaluate\('0'\);/,
     ],
     ['iptal', 'unanswered at hata "iptal"', /waitForRequest\("al"/],
     ['restart', 'state-lost at the screen', /expect\(shown\)\.toContain\("1"\)/],
@@ -86,7 +113,7 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
     ['back', 'back-ignored at geri', /await shell\.back\(\);\n.*await shell\.back\(\);/s],
     ['oynat', 'loop at oynat', /click\("#play"/],
   ])(
-    'the page with the fault %s: the check names it, and only it, and prints its test',
+    'the page with the fault %s: the check names it, and only it, and prints a test that fails on it and passes on the correct page',
     async (fault, finding, test) => {
       const assets = await faultyPage(dir, fault);
       const outcome = await check(['--assets', assets, '--runs', '0', '--seed', '7']);
@@ -96,6 +123,7 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
       expect(outcome.status).toBe(1);
       expect(outcome.stdout).toMatch(/import \{ launch \} from 'cadorvi\/testing';/);
       expect(outcome.stdout).toMatch(test);
+      expect(await printedTests(outcome.stdout, fault)).toEqual([1, 0]);
     },
     CHECK.timeout,
   );

@@ -120,7 +120,8 @@ describe('the explorations', () => {
     const shows = (candidate: readonly Step[]) => {
       const order = candidate.map((s) => (s.kind === 'tap' ? s.selector : s.kind));
       const buy = order.indexOf('#buy');
-      return Promise.resolve(new Set(buy >= 0 && order.indexOf('#ad') > buy ? ['found'] : []));
+      const keys = new Set(buy >= 0 && order.indexOf('#ad') > buy ? ['found'] : []);
+      return Promise.resolve({ keys, steps: candidate });
     };
     expect(await shrink(steps, 'found', shows, () => true)).toEqual([tap('#buy'), tap('#ad')]);
   });
@@ -130,9 +131,8 @@ describe('the explorations', () => {
     let tries = 0;
     const shows = (candidate: readonly Step[]) => {
       tries += 1;
-      return Promise.resolve(
-        new Set(candidate.some((s) => s.kind === 'tap' && s.selector === '#buy') ? ['found'] : []),
-      );
+      const found = candidate.some((s) => s.kind === 'tap' && s.selector === '#buy');
+      return Promise.resolve({ keys: new Set(found ? ['found'] : []), steps: candidate });
     };
     expect(await shrink(steps, 'found', shows, () => tries < 1)).toEqual([tap('#buy')]);
     expect(tries).toBe(1);
@@ -164,6 +164,6 @@ describe.skipIf(CHROMIUM === null)('an exploration on a page', () => {
       (steps) => replay(steps, options),
       () => true,
     );
-    expect(short).toEqual([{ kind: 'tap', selector: '#play' }]);
+    expect(short).toEqual([{ kind: 'tap', selector: '#play', sent: 'oynat' }]);
   }, 600_000);
 });

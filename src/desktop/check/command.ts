@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { OWN_ASSETS } from '../cli.js';
-import { EXPLORATION_STEPS, explore, replay, shrink } from './explore.js';
+import { EXPLORATION_SANDBOX, EXPLORATION_STEPS, explore, replay, shrink } from './explore.js';
 import { Findings, findingLine, placeKey, type Finding } from './findings.js';
 import { scenarios, type Scenario } from './scenarios.js';
 import { Hints, Session } from './session.js';
@@ -219,7 +219,7 @@ export async function check(
         (steps) => replay(steps, base),
         () => Date.now() < end,
       );
-      keep({ ...finding, steps: short, test: undefined }, {});
+      keep({ ...finding, steps: short, test: undefined }, EXPLORATION_SANDBOX);
     }
   }
   return {

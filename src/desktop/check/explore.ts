@@ -29,6 +29,16 @@ function pick<T>(next: () => number, items: readonly T[]): T {
   return items[Math.floor(next() * items.length)] as T;
 }
 
+/**
+ * The sandbox of every exploration: ads answer at once, and a pending payment stays pending,
+ * so that what the page shows at each step does not hang on how fast the machine is.
+ */
+export const EXPLORATION_SANDBOX: SandboxSettings = {
+  rewarded: { loadMs: 0 },
+  banner: { loadMs: 0 },
+  store: { pendingMs: 3_600_000 },
+};
+
 /** The sandbox's answers to the next requests, drawn anew. */
 function outcomes(next: () => number): SandboxSettings {
   return {
@@ -71,7 +81,7 @@ export async function explore(seed: number, options: Options): Promise<Explorati
   const findings: Finding[] = [];
   const session = await Session.start({
     ...options,
-    sandbox: {},
+    sandbox: EXPLORATION_SANDBOX,
     scenario: `exploration ${seed}`,
     found: (finding) => findings.push(finding),
   });
@@ -88,12 +98,18 @@ export async function explore(seed: number, options: Options): Promise<Explorati
   return { seed, steps: session.steps, findings };
 }
 
-/** Takes the steps again from a fresh start; gives the findings' keys. */
-export async function replay(steps: readonly Step[], options: Options): Promise<Set<string>> {
+/** What a replay came to: the findings' keys, and the steps as they were taken this time. */
+export interface Replay {
+  readonly keys: ReadonlySet<string>;
+  readonly steps: readonly Step[];
+}
+
+/** Takes the steps again from a fresh start. */
+export async function replay(steps: readonly Step[], options: Options): Promise<Replay> {
   const keys = new Set<string>();
   const session = await Session.start({
     ...options,
-    sandbox: {},
+    sandbox: EXPLORATION_SANDBOX,
     scenario: 'replay',
     found: (finding) => keys.add(placeKey(finding.kind, finding.place)),
   });
@@ -107,26 +123,28 @@ export async function replay(steps: readonly Step[], options: Options): Promise<
   } finally {
     await session.close();
   }
-  return keys;
+  return { keys, steps: session.steps };
 }
 
 /**
  * The shortest sequence found that still shows the finding: chunks of steps left out, halves
  * first, then smaller, each candidate replayed from a fresh start. Stops when `more()` says the
- * budget is spent; what it has then is still a sequence that shows the finding.
+ * budget is spent; what it has then is still a sequence that shows the finding, as its last
+ * replay took it.
  */
 export async function shrink(
   steps: readonly Step[],
   key: string,
-  shows: (steps: readonly Step[]) => Promise<Set<string>>,
+  shows: (steps: readonly Step[]) => Promise<Replay>,
   more: () => boolean,
 ): Promise<readonly Step[]> {
   let current = [...steps];
   for (let size = Math.ceil(current.length / 2); size >= 1; size = Math.floor(size / 2)) {
     for (let at = 0; at < current.length && more();) {
       const candidate = [...current.slice(0, at), ...current.slice(at + size)];
-      if (candidate.length < current.length && (await shows(candidate)).has(key)) {
-        current = candidate;
+      const replayed = candidate.length < current.length ? await shows(candidate) : null;
+      if (replayed !== null && replayed.keys.has(key)) {
+        current = [...replayed.steps];
       } else {
         at += size;
       }

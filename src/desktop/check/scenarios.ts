@@ -257,6 +257,7 @@ function backScenario(answerSeconds: number): Scenario {
         'back-ignored',
         'geri',
         'the back key changed nothing on the page, and a second press did not leave ("cik") either',
+        { steps: [] },
       );
       return 'done';
     },

@@ -64,8 +64,11 @@ export class Hints {
 /** What the page types into a text field that a tap reaches. */
 export const TYPED = 'check-7';
 
-/** Messages of one name within one settling that make a loop. */
-const LOOP_COUNT = 40;
+/**
+ * Messages of one name that make a loop, when the page never went quiet while the check
+ * waited: a page that stops of itself, however many it sent, is not looping.
+ */
+const LOOP_COUNT = 8;
 /** A page is settled once no message has come for this long. */
 const QUIET_MS = 250;
 /** Settling waits no longer than this: a page may never be quiet (music, a loop). */
@@ -148,14 +151,18 @@ export class Session {
     const end = Date.now() + SETTLE_MS;
     let seen = this.messages.length;
     let quietSince = Date.now();
+    let quiet = false;
     while (Date.now() < end && !this.ended) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       if (this.messages.length !== seen) {
         seen = this.messages.length;
         quietSince = Date.now();
-      } else if (Date.now() - quietSince >= QUIET_MS) break;
+      } else if (Date.now() - quietSince >= QUIET_MS) {
+        quiet = true;
+        break;
+      }
     }
-    this._loops(from);
+    if (!quiet && !this.ended) this._loops(from);
     this._flush();
   }
 
@@ -235,6 +242,15 @@ export class Session {
         .filter((m) => m.direction === 'in')
         .map((m) => m.name);
       this._options.hints?.saw(step.selector, names);
+      // Kept with the step, so that its test waits for it before it goes on.
+      const last = names.at(-1);
+      this.steps[this.steps.length - 1] = {
+        kind: 'tap',
+        selector: step.selector,
+        ...(step.fill === undefined ? {} : { fill: step.fill }),
+        ...(step.at === undefined ? {} : { at: step.at }),
+        ...(last === undefined ? {} : { sent: last }),
+      };
     }
   }
 
@@ -382,7 +398,7 @@ export class Session {
         this._pending.push({
           kind: 'loop',
           place: name,
-          line: `the page posted "${name}" ${count} times within ${SETTLE_MS / 1000} s of one step`,
+          line: `the page posted "${name}" ${count} times within ${SETTLE_MS / 1000} s of one step, and did not stop`,
         });
       }
     }

@@ -10,6 +10,8 @@ export type Step =
       readonly fill?: string;
       /** On a canvas: where, from its top left corner. */
       readonly at?: { readonly x: number; readonly y: number };
+      /** The last message that the page sent for it, when it sent one. */
+      readonly sent?: string;
     }
   | { readonly kind: 'back' }
   | { readonly kind: 'away' }
@@ -41,10 +43,11 @@ function stepCode(step: Step): string[] {
   const s = JSON.stringify;
   switch (step.kind) {
     case 'tap':
-      if (step.fill !== undefined)
-        return [`await shell.frame.fill(${s(step.selector)}, ${s(step.fill)});`];
       return [
-        `await shell.frame.click(${s(step.selector)}, { force: true${step.at === undefined ? '' : `, position: ${s(step.at).replace(/"/g, '')}`} });`,
+        step.fill !== undefined
+          ? `await shell.frame.fill(${s(step.selector)}, ${s(step.fill)});`
+          : `await shell.frame.click(${s(step.selector)}, { force: true${step.at === undefined ? '' : `, position: ${s(step.at).replace(/"/g, '')}`} });`,
+        ...(step.sent === undefined ? [] : [`await shell.waitForRequest(${s(step.sent)});`]),
       ];
     case 'back':
       return ['await shell.back();'];
@@ -62,22 +65,52 @@ function stepCode(step: Step): string[] {
 /** What the test expects at its end, by the kind of the finding. */
 function expectation(finding: Finding): readonly string[] {
   if (finding.expect !== undefined) return finding.expect;
+  const s = JSON.stringify;
+  // The call that came last before the finding: once the page has run it, what it did shows.
+  const last = [...finding.messages]
+    .reverse()
+    .find((m) => m.direction === 'out' && m.name !== 'kabuk');
+  const ran =
+    last === undefined
+      ? []
+      : [
+          `await shell.waitForMessage(${s(last.name)}, (value) => JSON.stringify(value) === ${s(JSON.stringify(last.value))});`,
+        ];
   switch (finding.kind) {
     case 'exception':
     case 'console-error':
       return [
+        ...ran,
         '// A round trip into the page, so that what it reported has reached the shell.',
         "await shell.frame.evaluate('0');",
         'expect(shell.logs.filter((line) => /^page: (uncaught|error:) /.test(line))).toEqual([]);',
         'expect(shell.warnings.filter((line) => / threw /.test(line))).toEqual([]);',
       ];
     case 'ignored':
+      return [...ran, "await shell.frame.evaluate('0');", 'expect(shell.warnings).toEqual([]);'];
     case 'loop':
-      return ["await shell.frame.evaluate('0');", 'expect(shell.warnings).toEqual([]);'];
+      if (finding.place === 'the channel') {
+        return [...ran, "await shell.frame.evaluate('0');", 'expect(shell.warnings).toEqual([]);'];
+      }
+      return [
+        `// The page posts ${s(finding.place)} by itself, over and over: a second's worth of them.`,
+        'await shell.frame.evaluate(() => new Promise((done) => setTimeout(done, 1000)));',
+        `expect(shell.messages.filter((m) => m.direction === 'in' && m.name === ${s(finding.place)}).length).toBeLessThan(8);`,
+      ];
     case 'unanswered':
       return [];
     case 'back-ignored':
-      return ['await shell.back();', 'expect(await shell.exited).toBe(0);'];
+      return [
+        'const shown = () => shell.frame.evaluate(() => document.body.innerText);',
+        'const before = await shown();',
+        'await shell.back();',
+        "await shell.waitForMessage('geri');",
+        '// The back key changes what the page shows, or a second press leaves.',
+        'if ((await shown()) === before) {',
+        '  await shell.back();',
+        '  expect(await shell.exited).toBe(0);',
+        '}',
+      ];
     case 'state-lost':
       if (finding.place === 'the screen') {
         return [
@@ -97,7 +130,7 @@ function expectation(finding: Finding): readonly string[] {
       }
       return [
         "const greeting = shell.messages.find((m) => m.name === 'kabuk');",
-        `expect((greeting?.value as Record<string, unknown>)[${JSON.stringify(finding.place)}]).not.toBeNull();`,
+        `expect(Reflect.get(greeting?.value ?? {}, ${JSON.stringify(finding.place)})).not.toBeNull();`,
       ];
     case 'half-done':
       return ["await shell.waitForRequest('indir', undefined, { timeout: 3000 });"];
