@@ -116,7 +116,17 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
     'the page with the fault %s: the check names it, and only it, and prints a test that fails on it and passes on the correct page',
     async (fault, finding, test) => {
       const assets = await faultyPage(dir, fault);
-      const outcome = await check(['--assets', assets, '--runs', '0', '--seed', '7']);
+      const report = join(dir, `report-${fault}`);
+      const outcome = await check([
+        '--assets',
+        assets,
+        '--runs',
+        '0',
+        '--seed',
+        '7',
+        '--report',
+        report,
+      ]);
       expect(outcome.stderr).toMatch(/^cadorvi check: seed 7 \(--seed 7 replays this run\)$/m);
       expect(found(outcome.stderr)).toEqual([finding]);
       expect(outcome.stderr).toMatch(/^cadorvi check: 1 finding \(/m);
@@ -124,6 +134,9 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
       expect(outcome.stdout).toMatch(/import \{ launch \} from 'cadorvi\/testing';/);
       expect(outcome.stdout).toMatch(test);
       expect(await printedTests(outcome.stdout, fault)).toEqual([1, 0]);
+      // The window as it was at the finding.
+      const png = await readFile(join(report, 'finding-1.png'));
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
     },
     CHECK.timeout,
   );

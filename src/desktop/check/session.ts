@@ -163,7 +163,7 @@ export class Session {
       }
     }
     if (!quiet && !this.ended) this._loops(from);
-    this._flush();
+    await this._flush();
   }
 
   async targets(): Promise<Target[]> {
@@ -289,6 +289,7 @@ export class Session {
         evidence: stack,
         messages: this.messages.slice(-MESSAGES_KEPT),
         steps: [...this.steps],
+        screenshot: await this._screenshot(),
       });
     }
   }
@@ -319,8 +320,9 @@ export class Session {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    await this._flush();
     await this._shell.close();
-    this._flush();
+    await this._flush();
   }
 
   private async _screenshot(): Promise<Buffer | undefined> {
@@ -361,8 +363,13 @@ export class Session {
     }
   }
 
-  /** The lines seen so far as findings: an exception's stack has come by the next settling. */
-  private _flush(): void {
+  /**
+   * The lines seen so far as findings, with one screenshot of the window for them all; an
+   * exception's stack has come by the next settling.
+   */
+  private async _flush(): Promise<void> {
+    if (this._pending.length === 0) return;
+    const screenshot = await this._screenshot();
     for (const { kind, line, place: given } of this._pending.splice(0)) {
       const stack = kind === 'exception' ? this._stacks.get(line) : undefined;
       const call = /^the page's CDV\.(\w+) threw/.exec(line);
@@ -383,6 +390,7 @@ export class Session {
         evidence: stack ?? line,
         messages: this.messages.slice(-MESSAGES_KEPT),
         steps: [...this.steps],
+        screenshot,
       });
     }
   }

@@ -108,7 +108,8 @@ function expectation(finding: Finding): readonly string[] {
         '// The back key changes what the page shows, or a second press leaves.',
         'if ((await shown()) === before) {',
         '  await shell.back();',
-        '  expect(await shell.exited).toBe(0);',
+        "  const late = new Promise((done) => setTimeout(() => done('still running 3 s later'), 3000));",
+        '  expect(await Promise.race([shell.exited, late])).toBe(0);',
         '}',
       ];
     case 'state-lost':
