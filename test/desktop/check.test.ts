@@ -11,6 +11,7 @@ import {
 import type { Step } from '../../src/desktop/check/steps.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 import { faultyPage } from './check-fixtures.js';
+import { Hints } from '../../src/desktop/check/session.js';
 import { CHROMIUM } from './harness.js';
 
 function declaredFailures(): string[] {
@@ -148,12 +149,24 @@ describe.skipIf(CHROMIUM === null)('an exploration on a page', () => {
 
   it('gives the same steps and the same findings from the same seed, twice; a finding shrinks to the steps it needs', async () => {
     const assets = await faultyPage(dir, 'oynat');
+    // The scenarios have seen which taps ask the store and the ads.
+    const hints = new Hints();
+    hints.saw('#buy', ['al']);
+    hints.saw('#ad', ['reklam']);
     const options = { assets, headless: true, answerSeconds: 1 };
-    const keys = (found: readonly Finding[]) => found.map((f) => placeKey(f.kind, f.place));
-    const first = await explore(11, options);
-    const second = await explore(11, options);
+    // Kept once for each kind and place, as the check tells them.
+    const keys = (found: readonly Finding[]) =>
+      new Set(found.map((f) => placeKey(f.kind, f.place)));
+    const first = await explore(11, { ...options, hints: hints.copy() });
+    const second = await explore(11, { ...options, hints: hints.copy() });
     expect(second.steps).toEqual(first.steps);
     expect(keys(second.findings)).toEqual(keys(first.findings));
+    // Each tap that asks the sandbox comes after an answer drawn for it.
+    const asking = first.steps.flatMap((step, i) =>
+      step.kind === 'tap' && ['#buy', '#ad'].includes(step.selector) ? [i] : [],
+    );
+    expect(asking.length).toBeGreaterThan(0);
+    for (const i of asking) expect(first.steps[i - 1]?.kind).toBe('sandbox');
     const loop = first.findings[0];
     expect(loop?.kind).toBe('loop');
     expect(loop!.steps.length).toBeGreaterThan(1);

@@ -204,7 +204,9 @@ export async function check(
     }
     at += 1;
     tell(`exploration ${runSeed}`);
-    const explored = await explore(runSeed, base);
+    // Each from what the scenarios saw, so that shrinking (as long as time allows) changes
+    // nothing of the next exploration.
+    const explored = await explore(runSeed, { ...base, hints: base.hints.copy() });
     done.push(`exploration ${runSeed}`);
     for (const finding of explored.findings) {
       const key = placeKey(finding.kind, finding.place);
@@ -216,7 +218,7 @@ export async function check(
       const short = await shrink(
         finding.steps,
         key,
-        (steps) => replay(steps, base),
+        (steps) => replay(steps, { ...base, hints: base.hints.copy() }),
         () => Date.now() < end,
       );
       keep({ ...finding, steps: short, test: undefined }, EXPLORATION_SANDBOX);

@@ -47,24 +47,41 @@ function outcomes(next: () => number): SandboxSettings {
   };
 }
 
+/** The page's requests that the sandbox answers, and what draws the answer to each. */
+const ANSWERED: Readonly<Record<string, (next: () => number) => Step>> = {
+  al: (next) => ({ kind: 'sandbox', settings: { store: { purchase: pick(next, PURCHASES) } } }),
+  reklam: (next) => ({
+    kind: 'sandbox',
+    settings: { rewarded: { fill: next() > 0.2, outcome: pick(next, REWARDED) } },
+  }),
+  indir: (next) => ({ kind: 'network', network: pick(next, NETWORKS) }),
+  oynat: (next) => ({ kind: 'network', network: pick(next, NETWORKS) }),
+};
+
 /**
- * The next step: mostly a tap on what the page shows, else a phone event or new sandbox
- * answers. Drawn from what the page shows now, so a replay takes the steps as they were drawn.
+ * The next steps: mostly a tap on what the page shows, else a phone event or new sandbox
+ * answers. A tap that sent a request of the sandbox's before (as the check has seen) comes
+ * after an answer drawn for it. Drawn from what the page shows now, so a replay takes the
+ * steps as they were drawn.
  */
-async function draw(next: () => number, session: Session): Promise<Step> {
+async function draw(next: () => number, session: Session): Promise<Step[]> {
   const roll = next();
-  if (roll < 0.12) return { kind: 'sandbox', settings: outcomes(next) };
-  if (roll < 0.18) return { kind: 'back' };
-  if (roll < 0.24) return { kind: 'away' };
-  if (roll < 0.29) return { kind: 'network', network: pick(next, NETWORKS) };
-  if (roll < 0.33) return { kind: 'restart' };
+  if (roll < 0.12) return [{ kind: 'sandbox', settings: outcomes(next) }];
+  if (roll < 0.18) return [{ kind: 'back' }];
+  if (roll < 0.24) return [{ kind: 'away' }];
+  if (roll < 0.29) return [{ kind: 'network', network: pick(next, NETWORKS) }];
+  if (roll < 0.33) return [{ kind: 'restart' }];
   const targets = (await session.targets()).filter((t) => !t.disabled);
-  if (targets.length === 0) return { kind: 'away' };
+  if (targets.length === 0) return [{ kind: 'away' }];
   const target = pick(next, targets);
   const at = target.canvas
     ? { x: Math.floor(next() * target.width), y: Math.floor(next() * target.height) }
     : undefined;
-  return Session.tapOf(target, at);
+  const asks = Object.keys(ANSWERED).find((name) =>
+    session.hints?.for(name).includes(target.selector),
+  );
+  const answer = asks === undefined ? [] : [ANSWERED[asks]!(next)];
+  return [...answer, Session.tapOf(target, at)];
 }
 
 export interface Exploration {
@@ -89,7 +106,7 @@ export async function explore(seed: number, options: Options): Promise<Explorati
     if (await session.greeted()) {
       for (let i = 0; i < EXPLORATION_STEPS; i++) {
         if (session.ended) await session.perform({ kind: 'restart' });
-        await session.perform(await draw(next, session));
+        for (const step of await draw(next, session)) await session.perform(step);
       }
     }
   } finally {

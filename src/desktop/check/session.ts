@@ -41,6 +41,14 @@ export class Hints {
   private readonly _taps = new Map<string, string[]>();
   private readonly _tapped = new Set<string>();
 
+  /** A copy that learns on its own: explorations each start from what the scenarios saw. */
+  copy(): Hints {
+    const copy = new Hints();
+    for (const [name, taps] of this._taps) copy._taps.set(name, [...taps]);
+    for (const tap of this._tapped) copy._tapped.add(tap);
+    return copy;
+  }
+
   /** Whether a tap on it was seen at all. */
   tapped(selector: string): boolean {
     return this._tapped.has(selector);
