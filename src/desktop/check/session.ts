@@ -108,7 +108,8 @@ export class Session {
   private _shell!: Shell;
   /** The page's exceptions by their first line, with their stacks, as Playwright saw them. */
   private readonly _stacks = new Map<string, string>();
-  private readonly _pending: { kind: FindingKind; line: string; place?: string }[] = [];
+  /** Lines seen and not yet findings, each with the number of messages there were then. */
+  private readonly _pending: { kind: FindingKind; line: string; at: number; place?: string }[] = [];
   private _closed = false;
 
   private constructor(private readonly _options: SessionOptions) {}
@@ -344,6 +345,8 @@ export class Session {
 
   /** Kills the app and starts it again on the same data. */
   async restart(): Promise<void> {
+    // What came before belongs to the run that ends, with its messages.
+    await this._flush();
     await this._shell.restart();
     this._watchErrors();
   }
@@ -355,11 +358,18 @@ export class Session {
     });
   }
 
+  /** The messages so far; none before the shell has started. */
+  private _at(): number {
+    // The first lines come while launch() starts the shell, before there is one to ask.
+    return (this._shell as Shell | undefined)?.messages.length ?? 0;
+  }
+
   private _log(line: string): void {
     if (line.startsWith(UNCAUGHT)) {
-      this._pending.push({ kind: 'exception', line: line.slice(UNCAUGHT.length) });
+      this._pending.push({ kind: 'exception', line: line.slice(UNCAUGHT.length), at: this._at() });
     } else if (line.startsWith(CONSOLE_ERROR)) {
-      this._pending.push({ kind: 'console-error', line: line.slice(CONSOLE_ERROR.length) });
+      const text = line.slice(CONSOLE_ERROR.length);
+      this._pending.push({ kind: 'console-error', line: text, at: this._at() });
     } else if (line.startsWith(WARNING)) {
       const text = line.slice(WARNING.length);
       const kind = text.startsWith('the channel ')
@@ -367,7 +377,7 @@ export class Session {
         : / threw .* when the shell called it/.test(text)
           ? 'exception'
           : 'ignored';
-      this._pending.push({ kind, line: text });
+      this._pending.push({ kind, line: text, at: this._at() });
     }
   }
 
@@ -378,7 +388,7 @@ export class Session {
   private async _flush(): Promise<void> {
     if (this._pending.length === 0) return;
     const screenshot = await this._screenshot();
-    for (const { kind, line, place: given } of this._pending.splice(0)) {
+    for (const { kind, line, at, place: given } of this._pending.splice(0)) {
       const stack = kind === 'exception' ? this._stacks.get(line) : undefined;
       const call = /^the page's CDV\.(\w+) threw/.exec(line);
       const place =
@@ -396,7 +406,7 @@ export class Session {
         scenario: this._options.scenario,
         step: this.step,
         evidence: stack ?? line,
-        messages: this.messages.slice(-MESSAGES_KEPT),
+        messages: this.messages.slice(Math.max(0, at - MESSAGES_KEPT), at),
         steps: [...this.steps],
         screenshot,
       });
@@ -413,6 +423,7 @@ export class Session {
       if (count >= LOOP_COUNT) {
         this._pending.push({
           kind: 'loop',
+          at: this.messages.length,
           place: name,
           line: `the page posted "${name}" ${count} times within ${SETTLE_MS / 1000} s of one step, and did not stop`,
         });

@@ -67,9 +67,13 @@ function expectation(finding: Finding): readonly string[] {
   if (finding.expect !== undefined) return finding.expect;
   const s = JSON.stringify;
   // The call that came last before the finding: once the page has run it, what it did shows.
+  // For a `CDV` function that threw, its own call; else whatever came last.
+  const own = /^CDV\.(\w+)$/.exec(finding.place)?.[1];
   const last = [...finding.messages]
     .reverse()
-    .find((m) => m.direction === 'out' && m.name !== 'kabuk');
+    .find(
+      (m) => m.direction === 'out' && m.name !== 'kabuk' && (own === undefined || m.name === own),
+    );
   const ran =
     last === undefined
       ? []
