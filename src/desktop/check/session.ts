@@ -156,6 +156,11 @@ export class Session {
 
   /** Waits until no message has come for a moment; a flood of one message is a loop. */
   async settle(): Promise<void> {
+    await this._quiet();
+    await this._flush();
+  }
+
+  private async _quiet(): Promise<void> {
     const from = this.messages.length;
     const end = Date.now() + SETTLE_MS;
     let seen = this.messages.length;
@@ -172,7 +177,6 @@ export class Session {
       }
     }
     if (!quiet && !this.ended) this._loops(from);
-    await this._flush();
   }
 
   async targets(): Promise<Target[]> {
@@ -244,7 +248,8 @@ export class Session {
     } catch {
       // Gone meanwhile, or the shell ended (the page left): the step did nothing.
     }
-    await this.settle();
+    // What the step caused is told once the step holds what it sent.
+    await this._quiet();
     if (step.kind === 'tap') {
       const names = this.messages
         .slice(before)
@@ -261,6 +266,7 @@ export class Session {
         ...(last === undefined ? {} : { sent: last }),
       };
     }
+    await this._flush();
   }
 
   /** Waits for the failure call, as the page ran it; false when it did not come in time. */
