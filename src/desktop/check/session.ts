@@ -111,6 +111,8 @@ export class Session {
   /** Lines seen and not yet findings, each with the number of messages there were then. */
   private readonly _pending: { kind: FindingKind; line: string; at: number; place?: string }[] = [];
   private _closed = false;
+  /** While the shell is being ended (a kill, the close), its warnings are its own. */
+  private _stopping = false;
 
   private constructor(private readonly _options: SessionOptions) {}
 
@@ -336,6 +338,7 @@ export class Session {
     if (this._closed) return;
     this._closed = true;
     await this._flush();
+    this._stopping = true;
     await this._shell.close();
     await this._flush();
   }
@@ -353,7 +356,12 @@ export class Session {
   async restart(): Promise<void> {
     // What came before belongs to the run that ends, with its messages.
     await this._flush();
-    await this._shell.restart();
+    this._stopping = true;
+    try {
+      await this._shell.restart();
+    } finally {
+      this._stopping = false;
+    }
     this._watchErrors();
   }
 
@@ -376,7 +384,9 @@ export class Session {
     } else if (line.startsWith(CONSOLE_ERROR)) {
       const text = line.slice(CONSOLE_ERROR.length);
       this._pending.push({ kind: 'console-error', line: text, at: this._at() });
-    } else if (line.startsWith(WARNING)) {
+    } else if (line.startsWith(WARNING) && !this._stopping) {
+      // A request cut short by the end of the process (a share sheet open at a kill) is not
+      // the page's mistake.
       const text = line.slice(WARNING.length);
       const kind = text.startsWith('the channel ')
         ? 'loop'
