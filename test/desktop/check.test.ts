@@ -13,6 +13,7 @@ import { makeTempDir, removeDir } from '../temp-dirs.js';
 import { faultyPage } from './check-fixtures.js';
 import { Hints } from '../../src/desktop/check/session.js';
 import { CHROMIUM } from './harness.js';
+import { OWN_ASSETS } from '../../src/desktop/cli.js';
 
 function declaredFailures(): string[] {
   return Object.entries(OUTBOUND).flatMap(([call, declared]) =>
@@ -138,6 +139,15 @@ describe('the explorations', () => {
     expect(await shrink(steps, 'found', shows, () => tries < 1)).toEqual([tap('#buy')]);
     expect(tries).toBe(1);
   });
+});
+
+describe.skipIf(CHROMIUM === null)('a replay on the sample page', () => {
+  it('takes no warning of the shell that a kill cuts short (the share sheet open) for a finding', async () => {
+    const steps: Step[] = [{ kind: 'tap', selector: '#invite' }, { kind: 'restart' }];
+    const replayed = await replay(steps, { assets: OWN_ASSETS, headless: true, answerSeconds: 1 });
+    expect(replayed.steps.map((step) => step.kind)).toEqual(['tap', 'restart']);
+    expect([...replayed.keys]).toEqual([]);
+  }, 120_000);
 });
 
 describe.skipIf(CHROMIUM === null)('an exploration on a page', () => {
