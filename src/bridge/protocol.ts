@@ -42,11 +42,21 @@ export interface InboundMessage {
   readonly reply: OutboundName | null;
 }
 
+/** A value of a call that tells the page that what it asked for failed. */
+export interface Failure {
+  /** The call's value, or for an object the members that mark the failure. */
+  readonly value: string | Readonly<Record<string, string | number | boolean | null>>;
+  /** The page's message that asked for what failed (an "is" of INBOUND). */
+  readonly asked: string;
+}
+
 export interface OutboundCall {
   readonly owner: Owner;
   readonly value: Shape;
   /** When the shell makes the call. */
   readonly when: string;
+  /** Every value of the call that tells of a failure. */
+  readonly failures?: readonly Failure[];
 }
 
 // --- shapes ------------------------------------------------------------------------------------
@@ -111,6 +121,7 @@ export const OUTBOUND = {
       object({ yol: text, silindi: only(true) }),
     ),
     when: 'a download\'s progress at every 5 % ("oran", 0.0 to 1.0), its end ("tamam") or failure ("hata"), and the answer to "sil" ("silindi"); "yol" as the page sent it',
+    failures: [{ value: { hata: true }, asked: 'indir' }],
   },
   oyn: {
     owner: 'music',
@@ -122,11 +133,16 @@ export const OUTBOUND = {
       ses: number,
     }),
     when: "the player's state changed, and every 500 ms while music plays in front: the current track's id (as a text), its state word, position and duration in seconds, and the volume",
+    failures: [{ value: { d: 'hata' }, asked: 'oynat' }],
   },
   reklam: {
     owner: 'ads',
     value: object({ kazandi: nullable(boolean) }),
     when: 'the outcome of "reklam": true when the reward was earned, false when the ad closed before, null when no ad could show',
+    failures: [
+      { value: { kazandi: null }, asked: 'reklam' },
+      { value: { kazandi: false }, asked: 'reklam' },
+    ],
   },
   fiyatlar: {
     owner: 'store',
@@ -148,6 +164,12 @@ export const OUTBOUND = {
     owner: 'store',
     value: oneOf('magaza', 'al', 'bek', 'iptal'),
     when: 'a store problem: "magaza" the product is not sold, "al" the purchase failed, "bek" the payment is pending, "iptal" the user canceled',
+    failures: [
+      { value: 'magaza', asked: 'al' },
+      { value: 'al', asked: 'al' },
+      { value: 'bek', asked: 'al' },
+      { value: 'iptal', asked: 'al' },
+    ],
   },
 } as const satisfies Readonly<Record<string, OutboundCall>>;
 

@@ -25,6 +25,7 @@ const MAX_TIMEOUT_S = Math.floor((2 ** 31 - 1) / 1000);
 
 export const USAGE = `Usage: cadorvi [options]
        cadorvi init DIR     writes a starter game into the new or empty folder DIR
+       cadorvi check [DIR]  drives the game page through the phone's failures (see check --help)
 
 Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.html.
 
@@ -313,6 +314,10 @@ export async function run(argv: readonly string[]): Promise<void> {
       await details(error);
       process.exit(2);
     }
+  }
+  if (argv[0] === 'check') {
+    const { runCheck } = await import('./check/command.js');
+    return runCheck(argv.slice(1));
   }
   let line: CommandLine | null;
   try {
