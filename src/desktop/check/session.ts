@@ -93,6 +93,7 @@ function probe(what: 'targets' | 'view'): Promise<string> {
 
 const UNCAUGHT = 'page: uncaught ';
 const CONSOLE_ERROR = 'page: error: ';
+const BROWSER_LOAD_FAILURE = /^Failed to load resource: net::ERR_/;
 const WARNING = 'cadorvi: warning: ';
 
 /**
@@ -383,6 +384,9 @@ export class Session {
       this._pending.push({ kind: 'exception', line: line.slice(UNCAUGHT.length), at: this._at() });
     } else if (line.startsWith(CONSOLE_ERROR)) {
       const text = line.slice(CONSOLE_ERROR.length);
+      // The browser's own note of a failed load: the check takes the network away itself, and
+      // what the page makes of the failure shows in its own lines and answers.
+      if (BROWSER_LOAD_FAILURE.test(text)) return;
       this._pending.push({ kind: 'console-error', line: text, at: this._at() });
     } else if (line.startsWith(WARNING) && !this._stopping) {
       // A request cut short by the end of the process (a share sheet open at a kill) is not
