@@ -28,6 +28,7 @@ import {
 } from '../bridge/checks.js';
 import { INBOUND, isInboundName } from '../bridge/protocol.js';
 import {
+  JsonLimitError,
   decodeJson,
   isJsonObject,
   isJsonText,
@@ -302,8 +303,13 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     let decoded: JsonValue;
     try {
       decoded = decodeJson(text, { keepLongTexts: true });
-    } catch {
-      this._warn(() => ({ kind: 'not-json', length: text.length }));
+    } catch (error) {
+      const length = text.length;
+      this._warn(() =>
+        error instanceof JsonLimitError
+          ? { kind: 'over-limit', limit: error.limit, length }
+          : { kind: 'not-json', length },
+      );
       return;
     }
     if (!isJsonObject(decoded)) {

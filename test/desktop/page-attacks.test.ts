@@ -15,6 +15,7 @@ import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { NESTED, repeatedExpression } from './nested-texts.js';
 
 // The game page as an attacker would use it, and an ad frame of another origin inside it, as
 // third-party content arrives on a phone: what page content can reach of the host.
@@ -273,6 +274,26 @@ describe.skipIf(CHROMIUM === null)('oversized messages', { timeout: 300_000 }, (
       })()`),
     ).toEqual([64 * 1024 * 1024 - envelope, true]);
   });
+});
+
+describe.skipIf(CHROMIUM === null)('deeply nested messages', { timeout: 300_000 }, () => {
+  it.each(NESTED)(
+    'refuses $name with a warning naming the limit, and greets on',
+    async (nested) => {
+      const harness = await start();
+      const game = await harness.game();
+      const length = await game.evaluate(`(() => {
+      const text = ${repeatedExpression(nested)};
+      Kabuk.postMessage(text);
+      return text.length;
+    })()`);
+      expect(await harness.waitForLine((line) => line.includes('nested deeper'))).toBe(
+        `cadorvi: warning: a message nested deeper than 10000 levels of arrays and objects (${String(length)} characters); the shell ignored it`,
+      );
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+    },
+  );
 });
 
 /** The crash dumps under a folder, however deep. */
