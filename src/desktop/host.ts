@@ -168,7 +168,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
-  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'));
+  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'), log);
   // What writes of a killed run left in the temporary directory goes before anything is written.
   await files.removeLeftovers();
   // Old crash dumps go in the background: nothing waits for them.

@@ -402,6 +402,35 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
     expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'kept' });
   });
 
+  it.each([
+    {
+      name: 'a file',
+      plant: (path: string) => writeFile(path, 'not a directory'),
+      kind: 'a file',
+    },
+    {
+      name: 'a link to a folder elsewhere',
+      plant: async (path: string) => symlink(await outside(), path),
+      kind: 'a link or a special file',
+    },
+  ])('sets aside $name at the tracks directory, and greets', async ({ plant, kind }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    const tracks = join(dataDir, 'documents', 'sarkilar');
+    await mkdir(dirname(tracks), { recursive: true });
+    await plant(tracks);
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'merhaba' });
+    const [reply] = await harness.waitForCalls('kabuk');
+    expect((reply?.value as { indirilen: unknown }).indirilen).toEqual([]);
+    expect((await stat(tracks)).isDirectory()).toBe(true);
+    const aside = (await readdir(dirname(tracks))).filter((name) => name !== 'sarkilar');
+    expect(aside).toEqual([expect.stringMatching(/^sarkilar\.unreadable-/)]);
+    expect(harness.lines.filter((line) => line.includes('sarkilar'))).toEqual([
+      `cadorvi: ${tracks} is ${kind}, not a directory; it was moved to ${join(dirname(tracks), aside[0] ?? '')} and the directory made afresh`,
+    ]);
+    expect(harness.lines.filter((line) => line.includes('unhandled'))).toEqual([]);
+  });
+
   it('closes a data directory open to everyone, and what it makes in it, whatever the umask', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
     await chmod(dataDir, 0o777);
