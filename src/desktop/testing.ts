@@ -546,16 +546,19 @@ export class Shell {
     }
   }
 
-  /** The frame of the game's web view, once it shows the page's document. */
+  /**
+   * The frame of the game's web view, once it shows the page's document: found from the page's
+   * events alone, since a look-up inside the page (a selector) runs with a user gesture, which
+   * the game's document would then have.
+   */
   private async _gameFrame(page: Page): Promise<Frame> {
     const timeout = this._timeout;
-    const element = await page.waitForSelector('iframe[data-view]', { state: 'attached', timeout });
-    const frame = await element.contentFrame();
-    if (frame === null) throw new Error('The game frame has no document');
-    await frame.waitForURL((url) => url.protocol === 'file:', {
-      waitUntil: 'domcontentloaded',
-      timeout,
-    });
+    const isGame = (frame: Frame): boolean =>
+      frame.parentFrame() === page.mainFrame() && frame.url().startsWith('file:');
+    const frame =
+      page.frames().find(isGame) ??
+      (await page.waitForEvent('framenavigated', { predicate: isGame, timeout }));
+    await frame.waitForLoadState('domcontentloaded', { timeout });
     return frame;
   }
 }

@@ -12,10 +12,11 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
+import { withoutGesture } from './without-gesture.js';
 
 // The game page as an attacker would use it, and an ad frame of another origin inside it, as
 // third-party content arrives on a phone: what page content can reach of the host.
@@ -69,33 +70,6 @@ const FOREIGN = String.raw`/^__|playwright|cadorvi/i`;
 /** Globals of a frame's own world that belong to the host or to the automation library. */
 function foreignGlobals(frame: Frame): Promise<string[]> {
   return frame.evaluate(`Object.getOwnPropertyNames(window).filter((n) => ${FOREIGN}.test(n))`);
-}
-
-/**
- * Runs a script in the game frame's own world without a user gesture, as the page's own timers
- * and events run (Playwright's own evaluation would count as a click).
- */
-async function withoutGesture(page: Page): Promise<(expression: string) => Promise<unknown>> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const contexts = new Map<string, number>();
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.isDefault === true && aux.frameId !== undefined) contexts.set(aux.frameId, context.id);
-  });
-  await session.send('Runtime.enable');
-  return async (expression) => {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const game = frameTree.childFrames?.[0]?.frame.id ?? '';
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: contexts.get(game) ?? -1,
-      userGesture: false,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-    return result.value as unknown;
-  };
 }
 
 describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launch, MASKED, ShellWaitError, type Shell } from '../../src/desktop/testing.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, removeDir } from './harness.js';
+import { withoutGesture } from './without-gesture.js';
 
 const shells: Shell[] = [];
 const dirs: string[] = [];
@@ -98,6 +99,27 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     const again = await start({ data: given });
     await post(again, { is: 'merhaba' });
     expect((await again.waitForMessage('kabuk')).value).toMatchObject({ onbellek: 'level 3' });
+  });
+
+  it('gives the page no user gesture while it starts, looks up and waits', async () => {
+    const shell = await start();
+    const run = await withoutGesture(shell.page);
+    expect(await run('window.activeAtLoad')).toEqual([false, false]);
+    // The page greets by itself, as its own script would, and the test waits for the reply.
+    await run(`Kabuk.postMessage('{"is":"merhaba"}')`);
+    await shell.waitForMessage('kabuk');
+    await shell.background();
+    await shell.foreground();
+    expect(await run('navigator.userActivation.isActive')).toBe(false);
+    // A script's click opens no picker: the user's click on the other input, after it, opens
+    // the first.
+    const multiple: boolean[] = [];
+    shell.page.on('filechooser', (chooser) => multiple.push(chooser.isMultiple()));
+    await run(`document.getElementById('many').click()`);
+    const users = shell.page.waitForEvent('filechooser', (chooser) => !chooser.isMultiple());
+    await shell.frame.click('#one');
+    await users;
+    expect(multiple).toEqual([false]);
   });
 
   it('hands each message to one wait, counting those that came before the wait', async () => {
