@@ -1,4 +1,14 @@
-import { chmod, lstat, mkdir, open, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareDataDirectory } from '../../src/desktop/storage/data-directory.js';
 import { NodeFileSink, NodeFileSystem } from '../../src/desktop/storage/files.js';
@@ -154,6 +164,16 @@ it('makes its directories for the owner only, whatever the umask', async () => {
   } finally {
     process.umask(before);
   }
+});
+
+it("removes at its first use what killed runs' writes left in the temporary directory", async () => {
+  const tmp = `${data}/tmp`;
+  await mkdir(tmp);
+  const left = ['kapak_x.jpg.3.tmp', `.kapak_y.jpg.2147483647.0.tmp`];
+  const kept = ['kapak_x.jpg', `.kapak_z.jpg.${process.pid}.0.tmp`, 'notes.tmp', 'k.7.tmp.jpg'];
+  for (const name of [...left, ...kept]) await writeFile(`${tmp}/${name}`, 'x');
+  await files.temporaryDirectory();
+  expect((await readdir(tmp)).sort()).toEqual([...kept].sort());
 });
 
 it('writes a file chunk by chunk from empty, and moves it over another', async () => {

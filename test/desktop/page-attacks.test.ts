@@ -455,6 +455,7 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
       '.preferences.json.2147483647.0.tmp',
       'sandbox/.purchases.json.2147483647.3.tmp',
       'tmp/.kapak_x.jpg.2147483647.1.tmp',
+      'tmp/kapak_x.jpg.1.tmp',
     ];
     for (const name of stale) {
       await mkdir(dirname(join(dataDir, name)), { recursive: true });

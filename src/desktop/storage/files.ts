@@ -46,9 +46,18 @@ export class NodeFileSystem implements FileSystem {
     return this._temporary;
   }
 
-  /** Once: removes what writes of killed processes left in the temporary directory. */
+  /**
+   * Once, before anything of this run is written there: removes what writes of killed processes
+   * left in the temporary directory, the durable writes' files (named by their process) and the
+   * covers' (`NAME.N.tmp`, named by no process).
+   */
   removeLeftovers(): Promise<void> {
-    this._sweptTemporary ??= removeStaleTemporaries(this._temporary).catch(() => undefined);
+    this._sweptTemporary ??= (async () => {
+      await removeStaleTemporaries(this._temporary);
+      for (const name of await readdir(this._temporary)) {
+        if (/^[^.].*\.\d+\.tmp$/.test(name)) await removeEntry(`${this._temporary}/${name}`);
+      }
+    })().catch(() => undefined);
     return this._sweptTemporary;
   }
 
