@@ -217,6 +217,12 @@ function changeOf(settings: SandboxSettings): SandboxChange {
   return change;
 }
 
+/** The frame of the game's web view, once it holds a document of the page's folder. */
+function isGameFrame(frame: Frame): boolean {
+  const parent = frame.parentFrame();
+  return parent !== null && parent.parentFrame() === null && frame.url().startsWith('file:');
+}
+
 /** At most one shell runs in a process: the shell's ads coordinator is process-wide. */
 const active: { shell: Shell | null } = { shell: null };
 
@@ -260,9 +266,22 @@ export class Shell {
     this._timeout = _options.timeout;
   }
 
-  /** The game page's frame, to click and evaluate in; a new one after `restart()`. */
+  /**
+   * The game page's frame, to click and evaluate in; a new one after `restart()`, and after the
+   * page was loaded again when it crashed.
+   */
   get frame(): Frame {
-    if (this._frame === null) throw new ShellWaitError('The shell is not running');
+    if (this._host === null || this._frame === null) {
+      throw new ShellWaitError('The shell is not running');
+    }
+    const page = this._host.window.page;
+    if (this._frame.page() !== page) {
+      const again = page.frames().find(isGameFrame);
+      if (again === undefined) {
+        throw new ShellWaitError('The game frame is loading again after a crash of the page');
+      }
+      this._frame = again;
+    }
     return this._frame;
   }
 
@@ -553,11 +572,9 @@ export class Shell {
    */
   private async _gameFrame(page: Page): Promise<Frame> {
     const timeout = this._timeout;
-    const isGame = (frame: Frame): boolean =>
-      frame.parentFrame() === page.mainFrame() && frame.url().startsWith('file:');
     const frame =
-      page.frames().find(isGame) ??
-      (await page.waitForEvent('framenavigated', { predicate: isGame, timeout }));
+      page.frames().find(isGameFrame) ??
+      (await page.waitForEvent('framenavigated', { predicate: isGameFrame, timeout }));
     await frame.waitForLoadState('domcontentloaded', { timeout });
     return frame;
   }

@@ -122,6 +122,21 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     expect(multiple).toEqual([false]);
   });
 
+  it('gives the new game frame after the page was loaded again when it crashed', async () => {
+    const shell = await start();
+    const before = await shell.frame.evaluate('loadMark');
+    await shell.page.goto('chrome://crash').catch(() => undefined);
+    await expect
+      .poll(() => shell.logs)
+      .toContain('cadorvi: the window crashed; its page is loaded again');
+    await expect
+      .poll(() => shell.frame.evaluate('typeof loadMark').catch(() => 'not yet'))
+      .toBe('number');
+    expect(await shell.frame.evaluate('loadMark')).not.toBe(before);
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
+  });
+
   it('hands each message to one wait, counting those that came before the wait', async () => {
     const shell = await start();
     await post(shell, { is: 'merhaba' });
