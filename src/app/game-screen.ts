@@ -375,14 +375,16 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         if (
           url === null ||
           url.scheme !== 'https' ||
-          url.host.toLowerCase() !== SITE_HOST.toLowerCase()
+          url.host.toLowerCase() !== SITE_HOST.toLowerCase() ||
+          // Another port of the site's host is another server, which the maker may not run.
+          url.port !== ''
         ) {
           // A "url" that is no text has had its warning from the field checks.
           if (isJsonText(message.get('url'))) {
             this._warn(() => ({
               kind: 'not-acted',
               message: 'ac',
-              reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
+              reason: `the shell opens only https addresses on ${SITE_HOST}, at its own port, and this "url" is not one; nothing opened`,
             }));
           }
           return;

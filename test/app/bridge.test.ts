@@ -217,7 +217,9 @@ describe('the maker site, sharing and leaving', () => {
   it.each([
     ['https://morvane.com/oyun', true],
     ['HTTPS://MORVANE.COM/a?b#c', true],
-    ['https://morvane.com:8443/x', true],
+    ['https://morvane.com:8443/x', false],
+    ['https://morvane.com:443/x', true],
+    ['https://morvane.com:0443/x', true],
     ['https://user@morvane.com/x', true],
     ['http://morvane.com/', false],
     ['https://www.morvane.com/', false],
