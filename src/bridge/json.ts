@@ -453,7 +453,9 @@ export function real(value: number): Real {
 
 /**
  * An outbound value: plain numbers are integers, `Real` marks real numbers. Objects whose keys
- * come from outside are Maps, so that keys such as "10" or "__proto__" keep their place.
+ * come from outside are Maps, so that keys such as "10" or "__proto__" keep their place in the
+ * text. The page runs that text as an object literal, which takes a "__proto__" member for the
+ * object's prototype (a text there is dropped) and puts keys such as "10" first.
  */
 export type OutValue =
   | null
