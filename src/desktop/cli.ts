@@ -36,7 +36,8 @@ Options:
   --trace FILE       append one JSON line for each request made of the platform
   --watch            reload the game page when a file under the assets changes
   --devtools         open Chromium's DevTools for the window and its game frame
-  --quiet            no warnings about the page's messages on standard error
+  --quiet            no lines about what the page sends (warnings, refusals, failures of their
+                     handling, frames' console) on standard error
   --help             show this help
 
 Keys in the window (a toolbar with the same buttons shows with F1):

@@ -17,6 +17,7 @@ import { describeError } from './storage/durable-file.js';
 import type { Sandbox } from './sandbox/sandbox-file.js';
 import { sandboxFacilities } from './sandbox/facilities.js';
 import type { LiveSandbox, SandboxChange } from './sandbox/live.js';
+import { LineLimiter } from './system/line-limiter.js';
 import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
 import { pruneCrashDumps } from './system/crash-dumps.js';
@@ -69,6 +70,9 @@ export interface Host {
   stop(code: number): Promise<void>;
 }
 
+/** The lines about unhandled failures that may go out at once; beyond them, one a second. */
+const FAILURE_BURST = 5;
+
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -82,15 +86,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
   let opened: HostWindow | null = null;
+  const quiet = options.quiet ?? false;
+  // Most come of the page's messages (a field of a kind the handling cannot take): a page that
+  // sends thousands gets a burst of lines, then one a second, and none when quiet.
+  const failures = new LineLimiter(quiet ? () => undefined : log, { burst: FAILURE_BURST });
   const reportError = (error: unknown): void => {
     if (ending) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
-    if (opened === null) return log(line);
+    if (opened === null) return failures.say(line);
     opened.lostWith(error).then(
       (lost) => {
-        if (!lost && !ending) log(line);
+        if (!lost && !ending) failures.say(line);
       },
-      () => log(line),
+      () => failures.say(line),
     );
   };
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
@@ -108,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     ...(options.launched === undefined ? {} : { launched: options.launched }),
     log,
+    quiet,
     reportError,
   });
   opened = window;
@@ -141,6 +150,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       watcher?.close();
       ui.tearDown();
       await window.close();
+      failures.flush();
       await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
@@ -189,7 +199,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
     diagnostics: new DesktopDiagnostics({
-      quiet: options.quiet ?? false,
+      quiet,
       log,
       trace,
       frameLines: window.refusals,

@@ -221,6 +221,50 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
   });
 });
 
+describe.skipIf(CHROMIUM === null)('a flood of messages the shell cannot handle', E2E, () => {
+  /** Posts 10,000 "hazir" whose "urunler" is no array, and waits until the host has had them. */
+  async function flood(harness: Harness): Promise<void> {
+    const [view] = harness.host.window.views;
+    if (view === undefined) throw new Error('No web view');
+    const game = await harness.game();
+    await game.evaluate(`new Promise((resolve) => {
+      let sent = 0;
+      const burst = () => {
+        for (let i = 0; i < 1000; i++, sent++) Kabuk.postMessage('{"is":"hazir","urunler":"x"}');
+        if (sent < 10000) setTimeout(burst, 0); else resolve();
+      };
+      burst();
+    })`);
+    for (;;) {
+      const { delivered, refused, inFlight } = view.channel.stats;
+      if (delivered + refused >= 10_000 && inFlight === 0) break;
+      await harness.page.waitForTimeout(50);
+    }
+  }
+
+  it('tells of their failures in a burst, then a line a second', async () => {
+    const harness = await start();
+    const began = performance.now();
+    await flood(harness);
+    expect(await harness.stop()).toBe(0);
+    const seconds = (performance.now() - began) / 1000;
+    const failures = harness.lines.filter((line) => line.includes('unhandled failure'));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(failures.length).toBeLessThanOrEqual(5 + Math.ceil(seconds) + 1);
+  });
+
+  it('prints no line about them, nor about a refused one, when quiet', async () => {
+    const harness = await start({ quiet: true });
+    await flood(harness);
+    // And one the channel refuses, past its limit.
+    await (await harness.game()).evaluate(`Kabuk.postMessage('x'.repeat(64 * 1024 * 1024 + 1))`);
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    expect(await harness.stop()).toBe(0);
+    expect(harness.lines.filter((line) => /unhandled|warning|refused/.test(line))).toEqual([]);
+  });
+});
+
 describe.skipIf(CHROMIUM === null)('oversized messages', { timeout: 300_000 }, () => {
   it('refuses a text above the limit in the page, with one warning, and carries one at the limit whole', async () => {
     const harness = await start();

@@ -92,6 +92,8 @@ export interface HostWindowOptions extends BrowserOptions {
   readonly launched?: Promise<BrowserContext>;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
+  /** No lines about what the page and its frames send (`refusals`): the command's --quiet. */
+  readonly quiet?: boolean;
   readonly reportError: (error: unknown) => void;
 }
 
@@ -181,7 +183,9 @@ export class HostWindow {
     readonly context: BrowserContext,
     private readonly _options: HostWindowOptions,
   ) {
-    this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
+    this.refusals = new LineLimiter(_options.quiet === true ? () => undefined : _options.log, {
+      burst: INPUT_BURST,
+    });
     this._screenNow = {
       evaluate: (pageFunction, arg) =>
         this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
