@@ -133,7 +133,7 @@ const PLAIN_STRING = /[^"\\\u0000-\u001f]*/y;
 type Frame =
   { kind: 'array'; items: JsonValue[] } | { kind: 'object'; map: JsonObject; key: string };
 
-// What each decoded value takes on a 64-bit engine, rounded up (measured in bench/decoding.ts):
+// What each decoded value takes on a 64-bit engine, rounded up (see bench/nesting.ts):
 // an array as pushing grows it, a map with its hash table at its largest before it grows.
 const HEAP_ARRAY = 176;
 const HEAP_EMPTY_ARRAY = 40;
@@ -210,9 +210,11 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
       );
     }
   };
-  // The engine keeps one string of each character, and the empty one, for all.
+  // The engine keeps one string of each Latin-1 character, and the empty one, for all.
   const stringHeap = (value: string): number =>
-    value.length <= 1 ? 0 : HEAP_STRING + 2 * value.length;
+    value.length === 0 || (value.length === 1 && value.charCodeAt(0) < 256)
+      ? 0
+      : HEAP_STRING + 2 * value.length;
   const skipSpace = (): void => {
     for (;;) {
       const c = text.charCodeAt(pos);
