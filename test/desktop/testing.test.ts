@@ -126,11 +126,13 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     const shell = await start();
     const before = await shell.frame.evaluate('loadMark');
     await shell.page.goto('chrome://crash').catch(() => undefined);
+    // However long the machine takes to load the page again.
+    const meanwhile = { timeout: 60_000 };
     await expect
-      .poll(() => shell.logs)
+      .poll(() => shell.logs, meanwhile)
       .toContain('cadorvi: the window crashed; its page is loaded again');
     await expect
-      .poll(() => shell.frame.evaluate('typeof loadMark').catch(() => 'not yet'))
+      .poll(() => shell.frame.evaluate('typeof loadMark').catch(() => 'not yet'), meanwhile)
       .toBe('number');
     expect(await shell.frame.evaluate('loadMark')).not.toBe(before);
     await post(shell, { is: 'merhaba' });
