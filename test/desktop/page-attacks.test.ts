@@ -447,14 +447,18 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
     },
     {
       name: 'a link to a folder elsewhere',
-      plant: async (path: string) => symlink(await outside(), path),
+      plant: async (path: string) => {
+        const elsewhere = await outside();
+        await symlink(elsewhere, path);
+        return elsewhere;
+      },
       kind: 'a link or a special file',
     },
   ])('sets aside $name at the tracks directory, and greets', async ({ plant, kind }) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
     const tracks = join(dataDir, 'documents', 'sarkilar');
     await mkdir(dirname(tracks), { recursive: true });
-    await plant(tracks);
+    const planted = await plant(tracks);
     const harness = await start({ dataDir });
     await harness.post({ is: 'merhaba' });
     const [reply] = await harness.waitForCalls('kabuk');
@@ -466,6 +470,7 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
       `cadorvi: ${tracks} is ${kind}, not a directory; it was moved to ${join(dirname(tracks), aside[0] ?? '')} and the directory made afresh`,
     ]);
     expect(harness.lines.filter((line) => line.includes('unhandled'))).toEqual([]);
+    if (typeof planted === 'string') await removeDir(planted);
   });
 
   it('closes a data directory open to everyone, and what it makes in it, whatever the umask', async () => {
