@@ -284,6 +284,8 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         () => undefined,
       );
     } catch {
+      // Past the longest text that JavaScript makes (the page may send two of its longest).
+      this._warn(() => ({ kind: 'call-undelivered', name }));
       return Promise.resolve();
     }
   }

@@ -162,4 +162,22 @@ export class Harness {
   }
 }
 
+/** Puts a frame of `url` in the game page (an ad, say); gives it once its document is loaded. */
+export async function addFrame(harness: Harness, url: string): Promise<Frame> {
+  const game = await harness.game();
+  await game.evaluate(`{
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(url)};
+    document.body.append(frame);
+  }`);
+  for (;;) {
+    const added = harness.page.frames().find((f) => f.url() === url);
+    if (added !== undefined) {
+      await added.waitForLoadState('domcontentloaded');
+      return added;
+    }
+    await harness.page.waitForEvent('framenavigated');
+  }
+}
+
 export { removeDir } from '../temp-dirs.js';

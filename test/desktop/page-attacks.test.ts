@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { Frame } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
 import { withoutGesture } from './without-gesture.js';
 
@@ -46,22 +46,8 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-async function adFrame(harness: Harness): Promise<Frame> {
-  const game = await harness.game();
-  const url = server.url('/ad.html');
-  await game.evaluate(`{
-    const frame = document.createElement('iframe');
-    frame.src = ${JSON.stringify(url)};
-    document.body.append(frame);
-  }`);
-  for (;;) {
-    const ad = harness.page.frames().find((f) => f.url() === url);
-    if (ad !== undefined) {
-      await ad.waitForLoadState('domcontentloaded');
-      return ad;
-    }
-    await harness.page.waitForEvent('framenavigated');
-  }
+function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(harness, server.url('/ad.html'));
 }
 
 /** What names globals of the host or of the automation library, in a page script. */

@@ -7,6 +7,17 @@ export const HOST_WORLD = 'cadorvi-host';
 /** The binding to the host; it exists in the host's world only. */
 const BINDING = HOST_BINDING;
 
+/**
+ * The longest script, in UTF-16 code units, that goes to Chromium in one message. Chromium closes
+ * its control pipe on a message past 100 MiB, and a code unit takes at most 6 bytes in one (a
+ * control character or a lone surrogate, escaped): a longer script travels in parts of this size.
+ */
+export const MESSAGE_UNITS = 8 * 1024 * 1024;
+
+/** Gathers a script's parts, and runs them as one script once all are there. */
+const ADD_PART = 'function(part){this.push(part)}';
+const RUN_PARTS = 'function(){return(0,eval)(this.join(""))}';
+
 export type World = 'main' | 'host';
 
 /** A report of the host's script in a frame: the frame and the script's JSON array. */
@@ -87,6 +98,8 @@ export class HostWorld {
   private readonly _urls = new Map<string, string>();
 
   private _mainFrameId = '';
+  /** Settles once the scripts asked for so far have gone out whole; null when they have. */
+  private _sending: Promise<void> | null = null;
 
   private constructor(private readonly _session: CDPSession) {}
 
@@ -239,15 +252,34 @@ export class HostWorld {
     if (contextId === undefined) {
       throw new PlatformError(`The frame has no document to run the script in`);
     }
-    const { result, exceptionDetails } = await this._session.send('Runtime.evaluate', {
-      expression,
-      contextId,
+    const settings = {
       userGesture: false,
       awaitPromise: options.awaitPromise ?? false,
       returnByValue: true,
       // The page's own pausing on exceptions must not stop the host's calls.
       silent: true,
-    });
+    };
+    const alone = expression.length <= MESSAGE_UNITS;
+    const { result, exceptionDetails } = await (alone && this._sending === null
+      ? this._session.send('Runtime.evaluate', { expression, contextId, ...settings })
+      : this._afterEarlier(async () => {
+          if (alone) {
+            return () =>
+              this._session.send('Runtime.evaluate', { expression, contextId, ...settings });
+          }
+          const objectId = await this._gather(contextId, expression);
+          return () => {
+            const ran = this._session.send('Runtime.callFunctionOn', {
+              functionDeclaration: RUN_PARTS,
+              objectId,
+              ...settings,
+            });
+            const release = (): void =>
+              void this._session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+            ran.then(release, release);
+            return ran;
+          };
+        }));
     if (exceptionDetails !== undefined) {
       const description =
         (exceptionDetails.exception as { description?: string } | undefined)?.description ??
@@ -255,6 +287,54 @@ export class HostWorld {
       throw new PlatformError(`The script failed in the page: ${description.split('\n')[0]}`);
     }
     return result.value as unknown;
+  }
+
+  /**
+   * Sends a script once every script asked for before it has gone out whole, so that one that
+   * travels in parts is not overtaken by a later one. `prepare` does what has to go first (the
+   * parts) and gives what sends the script itself; its reply is not waited for.
+   */
+  private async _afterEarlier<T>(prepare: () => Promise<() => Promise<T>>): Promise<T> {
+    const before = this._sending;
+    let sent!: () => void;
+    const mine = new Promise<void>((resolve) => (sent = resolve));
+    this._sending = mine;
+    let reply: Promise<T>;
+    try {
+      await before;
+      reply = (await prepare())();
+    } finally {
+      sent();
+      if (this._sending === mine) this._sending = null;
+    }
+    return reply;
+  }
+
+  /** Hands the script to the context in parts; gives the object that holds them. */
+  private async _gather(contextId: number, expression: string): Promise<string> {
+    const { result } = await this._session.send('Runtime.evaluate', {
+      expression: '[]',
+      contextId,
+      silent: true,
+    });
+    const objectId = result.objectId;
+    if (objectId === undefined)
+      throw new PlatformError('The frame has no document to run the script in');
+    // A part may end between the halves of a pair of surrogates: each half arrives as it was.
+    for (let at = 0; at < expression.length; at += MESSAGE_UNITS) {
+      await this._session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: ADD_PART,
+          objectId,
+          arguments: [{ value: expression.slice(at, at + MESSAGE_UNITS) }],
+          silent: true,
+        })
+        .catch(() => {
+          // The document went while its parts travelled.
+          throw new PlatformError('The frame has no document to run the script in');
+        });
+    }
+    return objectId;
   }
 
   /**

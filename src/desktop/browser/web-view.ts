@@ -195,9 +195,10 @@ export class ChromiumWebView implements WebView, WindowView {
    * are refused, with a line on standard error.
    */
   private _runScript(script: string): Promise<unknown> {
+    // A call alone always goes, however long: whatever the page may send can come back to it.
     if (
       this._waitingScripts >= CALLS_HARD.scripts ||
-      this._waitingChars + script.length > CALLS_HARD.chars
+      (this._waitingScripts > 0 && this._waitingChars + script.length > CALLS_HARD.chars)
     ) {
       this._window.refusals.say(
         `cadorvi: warning: a call into the page was dropped: ${this._waitingScripts} calls were waiting for the page`,

@@ -2,7 +2,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
+import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
 import { openDevTools } from './devtools.js';
+import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
   type BrowserNote,
@@ -46,6 +48,8 @@ const INPUT_BURST = 5;
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
 const FRAME_MS = 10_000;
+/** How long Chromium may take to end once its window is closed, before it counts as cut off. */
+const EXIT_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /**
@@ -184,6 +188,10 @@ export class HostWindow {
   private _tree: DrawnNode | null = null;
   private _shell: readonly [string, string] | null = null;
   private _lastCrash = -Infinity;
+  /** Chromium's own process, once known (null when it cannot be). */
+  private _browserPid: Promise<number | null> = Promise.resolve(null);
+  /** The window's page or Chromium went, not by the host's doing. */
+  private _gone = false;
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
@@ -263,9 +271,8 @@ export class HostWindow {
     const context = await (options.launched ?? launchBrowser(options));
     try {
       const host = new HostWindow(context, options);
-      context.on('close', () => {
-        if (!host._closing) host._emit('closed');
-      });
+      host._browserPid = browserPid(profileDir(options.dataDir));
+      context.on('close', () => host._ended());
       await host._attach(context.pages()[0] ?? (await context.newPage()));
       host._ready = (async () => {
         try {
@@ -422,6 +429,40 @@ export class HostWindow {
     await this.context.close().catch(() => undefined);
   }
 
+  /**
+   * The window's page or Chromium's connection went, not by the host's doing. A window closed by
+   * the user ends Chromium (or leaves it connected, with its DevTools open); a Chromium that runs
+   * on without its connection has lost its control pipe: it is ended, and the run fails.
+   */
+  private _ended(): void {
+    if (this._closing || this._gone) return;
+    this._gone = true;
+    void this._cutOff().then((cut) => {
+      if (!cut) this._emit('closed');
+      else {
+        this._lose(
+          'the connection to Chromium was lost (its control pipe closed) while it ran on; Chromium was ended',
+        );
+      }
+    });
+  }
+
+  /** Whether Chromium runs on without its connection; it is ended then. */
+  private async _cutOff(): Promise<boolean> {
+    const browser = this.context.browser();
+    if (browser?.isConnected() === true) {
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      if (session !== null) {
+        session.detach().catch(() => undefined);
+        return false;
+      }
+    }
+    const pid = await this._browserPid;
+    if (pid === null || (await hasEnded(pid, EXIT_MS))) return false;
+    endProcessGroup(pid);
+    return true;
+  }
+
   /** Shows the screen page in `page`, with the host's scripts in place. */
   private async _install(page: Page): Promise<void> {
     await this._attach(page);
@@ -462,10 +503,9 @@ export class HostWindow {
       this._crashedPages.add(page);
       void this._crashed(page);
     });
+    separateFrameCrashes(page, (frameId, url) => this._frameCrashed(page, frameId, url));
     page.on('close', () => {
-      if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
-        this._emit('closed');
-      }
+      if (page === this._page && !this._crashedPages.has(page)) this._ended();
     });
   }
 
@@ -660,6 +700,21 @@ export class HostWindow {
     } finally {
       this._replacing = false;
     }
+  }
+
+  /**
+   * A frame of another process inside the page crashed (an ad that ran out of memory, say): the
+   * game, its music and its state go on, and Chromium leaves the frame blank. The game frame in
+   * a process of its own would be the game's crash.
+   */
+  private _frameCrashed(page: Page, frameId: string, url: string): void {
+    if (page !== this._page || this._closing) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._crashedPages.add(page);
+      void this._crashed(page);
+      return;
+    }
+    this._frameLine(url, 'crashed (its renderer went away); the game goes on');
   }
 
   /**
