@@ -39,6 +39,8 @@ export interface HostOptions extends BrowserOptions {
    * otherwise the host does both.
    */
   readonly launched?: Promise<BrowserContext>;
+  /** A context for the window that outlives the run (see HostWindowOptions.lentContext). */
+  readonly lentContext?: BrowserContext;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
@@ -118,6 +120,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.cpuSlowdown === undefined ? {} : { cpuSlowdown: options.cpuSlowdown }),
     ...(options.mouseAsTouch === undefined ? {} : { mouseAsTouch: options.mouseAsTouch }),
     ...(options.launched === undefined ? {} : { launched: options.launched }),
+    ...(options.lentContext === undefined ? {} : { lentContext: options.lentContext }),
     log,
     quiet,
     reportError,
@@ -130,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const sampleTracks = options.sampleTracks ?? null;
   if (sampleTracks !== null) {
-    await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
+    await window.addContextScript(tracksAddressScript(sampleTracks));
   }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });

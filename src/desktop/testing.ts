@@ -4,12 +4,15 @@
  * message of the bridge from the host's side and plays the phone's part: the back key, the app
  * going away and coming back, the sandbox's answers, a restart.
  */
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
+import type { BrowserOptions } from './browser/launch.js';
+import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';
 import { describeFailure, startHost, type Host } from './host.js';
@@ -229,6 +232,20 @@ function isGameFrame(frame: Frame): boolean {
   return parent !== null && parent.parentFrame() === null && frame.url().startsWith('file:');
 }
 
+/** The temporary folders of shells not closed yet: a process that ends without close() takes them. */
+const unclosed = new Set<string>();
+let removedAtExit = false;
+
+function removeAtExit(dirs: readonly string[]): void {
+  if (!removedAtExit) {
+    removedAtExit = true;
+    process.on('exit', () => {
+      for (const dir of unclosed) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  for (const dir of dirs) unclosed.add(dir);
+}
+
 /** At most one shell runs in a process: the shell's ads coordinator is process-wide. */
 const active: { shell: Shell | null } = { shell: null };
 
@@ -245,6 +262,8 @@ export class Shell {
   private _exitCode: number | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _timeout: number;
+  /** The shell's own context in the process's browser, kept across restarts; see `launch`. */
+  private _context: Promise<BrowserContext> | null = null;
 
   /** Changes the sandbox's answers from the next one on, and its network at once. */
   readonly sandbox = {
@@ -261,6 +280,8 @@ export class Shell {
       readonly dataDir: string;
       readonly ownData: boolean;
       readonly headless: boolean;
+      /** In a context of the process's browser rather than a browser of its own. */
+      readonly shared: boolean;
       readonly sandbox: Sandbox;
       readonly tracePath: string;
       readonly traceDir: string;
@@ -347,11 +368,13 @@ export class Shell {
         }),
     };
     const o = this._options;
+    const lentContext = o.shared ? await this._sharedContext() : undefined;
     this._host = await startHost({
       executablePath: o.executablePath,
       assetsDir: o.assetsDir,
       dataDir: o.dataDir,
       headless: o.headless,
+      ...(lentContext === undefined ? {} : { lentContext }),
       phone: o.phone,
       screenSize: { width: o.phone.width, height: o.phone.height },
       cpuSlowdown: o.cpuSlowdown,
@@ -446,9 +469,19 @@ export class Shell {
   /** Ends the shell and removes what `launch` made (the temporary data directory). */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      await this._stop();
-      await this._options.tracks?.close();
+      const context = this._context;
+      this._context = null;
+      // The next test's context is made while this one closes, not while its test runs.
+      if (this._options.shared) prepareSharedContext(this._browserOptions());
+      // The window is closing from the stop's first step on: its context goes with its pages at
+      // once, rather than after them.
+      await Promise.all([
+        this._stop(),
+        context?.then((c) => c.close()).catch(() => undefined),
+        this._options.tracks?.close(),
+      ]);
       const dirs = [this._options.traceDir, ...(this._options.ownData ? [this.dataDir] : [])];
+      for (const dir of dirs) unclosed.delete(dir);
       // Chromium can still be letting go of its profile for a moment.
       await Promise.all(
         dirs.map((dir) =>
@@ -457,6 +490,34 @@ export class Shell {
       );
     })();
     return this._closing;
+  }
+
+  /**
+   * The page's storage (local storage, IndexedDB, cookies, caches) lives in the context, as in
+   * the profile of the command's Chromium: kept across a restart, gone at the close.
+   */
+  private _sharedContext(): Promise<BrowserContext> {
+    if (this._context === null) {
+      const made = newSharedContext(this._browserOptions());
+      this._context = made;
+      // A context that could not be made, or closed as Chromium went: a restart makes another.
+      const forget = (): void => {
+        if (this._context === made) this._context = null;
+      };
+      made.then((context) => context.on('close', forget), forget);
+    }
+    return this._context;
+  }
+
+  private _browserOptions(): BrowserOptions {
+    const { executablePath, phone } = this._options;
+    return {
+      executablePath,
+      headless: true,
+      dataDir: this.dataDir,
+      phone,
+      screenSize: { width: phone.width, height: phone.height },
+    };
   }
 
   private async _stop(): Promise<void> {
@@ -627,7 +688,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
   const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
   const ownData = options.data === undefined;
+  const headless = options.headless ?? true;
   const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
+  removeAtExit(ownData ? [traceDir, dataDir] : [traceDir]);
   // The bundled sample page downloads and streams its tracks from here, as the command does.
   const tracks = assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
   const shell = new Shell({
@@ -635,7 +698,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     assetsDir,
     dataDir,
     ownData,
-    headless: options.headless ?? true,
+    headless,
+    // A data directory of the test's own may hold the page's storage of an earlier launch, as
+    // the command's does: that needs Chromium's profile in it, hence a browser of its own.
+    shared: headless && ownData,
     sandbox,
     tracePath: join(traceDir, 'trace.jsonl'),
     traceDir,

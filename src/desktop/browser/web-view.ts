@@ -101,7 +101,7 @@ export class ChromiumWebView implements WebView, WindowView {
     };
     _window.on('closed', closed);
     _window.on('lost', closed);
-    _window.context.on('close', closed);
+    _window.on('shut', closed);
     this.channel = new PageChannel({
       deliver: (text, own, url) => this._deliver(text, own, url),
       grant: (contextId, messages, chars) => _window.grant(contextId, messages, chars),

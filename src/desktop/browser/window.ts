@@ -1,5 +1,5 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
 import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
@@ -116,6 +116,12 @@ export interface HostWindowOptions extends BrowserOptions {
    * the window launches it otherwise.
    */
   readonly launched?: Promise<BrowserContext>;
+  /**
+   * A browser context that the window uses without owning it (one that outlives the window, as
+   * the test API's does across a restart): the window opens its page there, and its close
+   * closes that page and takes back what the window added, leaving the context open.
+   */
+  readonly lentContext?: BrowserContext;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** No lines about what the page and its frames send (`refusals`): the command's --quiet. */
@@ -142,6 +148,8 @@ export interface WindowEvents {
    * place): the window cannot go on.
    */
   lost(reason: string): void;
+  /** The window is gone, however it went: closed by the host or the user, or Chromium went. */
+  shut(): void;
 }
 
 /** The game page's console text as one line: line breaks and control characters escaped. */
@@ -173,6 +181,7 @@ export class HostWindow {
     audio: [],
     replaced: [],
     lost: [],
+    shut: [],
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
@@ -180,6 +189,7 @@ export class HostWindow {
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
   private _closing = false;
+  private _shut = false;
   private _page!: Page;
   private _world!: HostWorld;
   /** Scripts for the main world of every document, kept to install on a page made anew. */
@@ -208,6 +218,12 @@ export class HostWindow {
   private _ready: Promise<void> = Promise.resolve();
   /** Runs functions in the screen page as it is, loaded or not. */
   private readonly _screenNow: PageEvaluator;
+  /** The scripts added to a lent context, taken back at the close. */
+  private readonly _contextScripts: Disposable[] = [];
+  private readonly _contextClosed = (): void => {
+    this._ended();
+    this._shutDown();
+  };
   /** The phone that the pages see, once Chromium has told its version. */
   private _emulation: PhoneEmulation | null = null;
   /** Whether the app is in the background (see sendAway). */
@@ -268,11 +284,13 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
-    const context = await (options.launched ?? launchBrowser(options));
+    const context = options.lentContext ?? (await (options.launched ?? launchBrowser(options)));
+    const host = new HostWindow(context, options);
+    context.on('close', host._contextClosed);
     try {
-      const host = new HostWindow(context, options);
-      host._browserPid = browserPid(profileDir(options.dataDir));
-      context.on('close', () => host._ended());
+      if (options.lentContext === undefined) {
+        host._browserPid = browserPid(profileDir(options.dataDir));
+      }
       await host._attach(context.pages()[0] ?? (await context.newPage()));
       host._ready = (async () => {
         try {
@@ -281,7 +299,7 @@ export class HostWindow {
             await openDevTools(context, host._page, profileDir(options.dataDir));
           }
         } catch (error) {
-          await context.close().catch(() => undefined);
+          await host._abandon();
           throw error;
         }
       })();
@@ -289,9 +307,19 @@ export class HostWindow {
       host._ready.catch(() => undefined);
       return host;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await host._abandon();
       throw error;
     }
+  }
+
+  /** A window that cannot open ends as when Chromium goes away. */
+  private async _abandon(): Promise<void> {
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this._contextClosed();
+    await this.close();
   }
 
   /** Adds a listener; every listener of an event hears it, in the order they were added. */
@@ -310,6 +338,12 @@ export class HostWindow {
 
   reportError(error: unknown): void {
     this._options.reportError(error);
+  }
+
+  /** Runs `source` in every document of the window and its pages, as the page's own script. */
+  async addContextScript(source: string): Promise<void> {
+    const script = await this.context.addInitScript({ content: source });
+    if (this._options.lentContext !== undefined) this._contextScripts.push(script);
   }
 
   /** Runs `source` in the main world of every document of the window before its scripts. */
@@ -422,11 +456,26 @@ export class HostWindow {
     return toggle ? callScreen(this.screen, 'cadorviTools', 'toggle') : false;
   }
 
-  /** Closes the window and Chromium. */
+  /** Closes the window and Chromium (a lent context: the window's pages). */
   async close(): Promise<void> {
     this._closing = true;
     this.refusals.flush();
-    await this.context.close().catch(() => undefined);
+    this._shutDown();
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this.context.off('close', this._contextClosed);
+    await Promise.all([
+      ...this._contextScripts.splice(0).map((script) => script.dispose()),
+      ...this.context.pages().map((page) => page.close()),
+    ]).catch(() => undefined);
+  }
+
+  private _shutDown(): void {
+    if (this._shut) return;
+    this._shut = true;
+    this._emit('shut');
   }
 
   /**
