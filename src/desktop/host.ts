@@ -1,4 +1,7 @@
-import { join, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { WARNING_PREFIX } from './system/diagnostics.js';
+import { MessageDropped } from '../bridge/checks.js';
+import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
 import type { Platform } from '../platform/index.js';
@@ -48,6 +51,8 @@ export interface HostOptions extends BrowserOptions {
   readonly sampleTracks?: string | null;
   /** No warnings about the page's messages on standard error (the trace still records them). */
   readonly quiet?: boolean;
+  /** Lists the page's uncaught errors and the warnings over the game, in a window. */
+  readonly overlay?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -77,23 +82,28 @@ const FAILURE_BURST = 5;
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
+  const name = error instanceof Error ? `${error.name}: ` : '';
+  return `${name}${firstLine(error)}`;
 }
 
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { log } = options;
+  let opened: HostWindow | null = null;
+  // The warnings go over the game too, once there is a window to show them.
+  const log = (line: string): void => {
+    options.log(line);
+    if (line.startsWith(WARNING_PREFIX))
+      opened?.showProblem('warning', line.slice(WARNING_PREFIX.length));
+  };
   if (options.launched === undefined) await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
-  let opened: HostWindow | null = null;
   const quiet = options.quiet ?? false;
   // Most come of the page's messages (a field of a kind the handling cannot take): a page that
   // sends thousands gets a burst of lines, then one a second, and none when quiet.
   const failures = new LineLimiter(quiet ? () => undefined : log, { burst: FAILURE_BURST });
   const reportError = (error: unknown): void => {
-    if (ending) return;
+    if (ending || error instanceof MessageDropped) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
     if (opened === null) return failures.say(line);
     opened.lostWith(error).then(
@@ -124,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
     quiet,
     reportError,
+    overlay: options.overlay ?? false,
   });
   opened = window;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start
@@ -180,6 +191,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const device = new DesktopDevice({
     trace,
     openUrl: options.headless ? null : openExternal,
+    announce: (line) => {
+      log(`cadorvi: ${line}`);
+      window.note(line);
+    },
     share: (text, subject) => window.share(text, subject),
     pickFiles: picker,
     exit: () => stop(0),
@@ -239,7 +254,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
         log(`cadorvi: ${changedList(paths)} changed: reloading the game page`);
         reloadGame().catch(reportError);
       },
-      { onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`) },
+      {
+        onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`),
+        // Chromium's files and the tracks change all the time when the data lies under the assets.
+        ignored: [relative(options.assetsDir, options.dataDir).split(sep).join('/')].filter(
+          (inside) => !inside.startsWith('..') && !isAbsolute(inside),
+        ),
+      },
     );
   }
   return {

@@ -5,6 +5,8 @@
  * going away and coming back, the sandbox's answers, a restart.
  */
 import { rmSync } from 'node:fs';
+import { nearest } from '../bridge/checks.js';
+import { INBOUND, OUTBOUND } from '../bridge/protocol.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,9 +17,13 @@ import type { BrowserOptions } from './browser/launch.js';
 import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';
-import { describeFailure, startHost, type Host } from './host.js';
+import { startHost, type Host } from './host.js';
+import { startFailure } from './failures.js';
+import { checkAssets, checkDataDirFree, prepareDataDir, UserPathError } from './user-paths.js';
+import { displayProblem } from './system/display.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
+  checkPickerFiles,
   EMPTY_SANDBOX,
   SandboxFileError,
   parseSandbox,
@@ -45,6 +51,7 @@ export interface SandboxSettings {
     readonly fill?: boolean;
     readonly loadMs?: number;
     readonly outcome?: RewardedOutcome;
+    readonly showMs?: number;
   } | null;
   readonly banner?: { readonly fill?: boolean; readonly loadMs?: number } | null;
   readonly store?: {
@@ -188,7 +195,9 @@ async function sandboxOf(settings: SandboxSettings | string | undefined): Promis
   if (settings === undefined) return EMPTY_SANDBOX;
   if (typeof settings === 'string') return readSandbox(resolve(settings));
   try {
-    return parseSandbox(JSON.stringify(settings), process.cwd());
+    const sandbox = parseSandbox(JSON.stringify(settings), process.cwd());
+    await checkPickerFiles(sandbox);
+    return sandbox;
   } catch (error) {
     if (error instanceof SandboxFileError) {
       throw new SandboxFileError(`cadorvi: the sandbox settings: ${error.message}`);
@@ -230,6 +239,37 @@ function changeOf(settings: SandboxSettings): SandboxChange {
 function isGameFrame(frame: Frame): boolean {
   const parent = frame.parentFrame();
   return parent !== null && parent.parentFrame() === null && frame.url().startsWith('file:');
+}
+
+/** The frames of the stack that called `fn`: the test's own line comes first. */
+function callSite(fn: (...args: never[]) => unknown): string {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, fn);
+  return (holder.stack ?? '').split('\n').slice(1).join('\n');
+}
+
+/** A failed wait's error with the stack of the test that waited, not of the timer that ended it. */
+function fromSite<T>(waiting: Promise<T>, site: string): Promise<T> {
+  return waiting.catch((error: unknown) => {
+    if (error instanceof ShellWaitError && site !== '') {
+      error.stack = `${error.name}: ${error.message}\n${site}`;
+    }
+    throw error;
+  });
+}
+
+/** Why a wait's name can never come, in words with the name meant; null for a name that can. */
+function nameProblem(direction: 'in' | 'out', name: string): string | null {
+  const [own, other] = direction === 'out' ? [OUTBOUND, INBOUND] : [INBOUND, OUTBOUND];
+  if (Object.hasOwn(own, name)) return null;
+  const kind = direction === 'out' ? 'a call of the shell' : 'a message of the page';
+  if (Object.hasOwn(other, name)) {
+    return direction === 'out'
+      ? `"${name}" is a message of the page, not a call of the shell: wait for it with waitForRequest`
+      : `"${name}" is a call of the shell, not a message of the page: wait for it with waitForMessage`;
+  }
+  const near = nearest(name, Object.keys(own));
+  return `"${name}" is not ${kind}${near === null ? '' : ` (did you mean "${near}"?)`}; they are ${Object.keys(own).join(', ')}`;
 }
 
 /** The temporary folders of shells not closed yet: a process that ends without close() takes them. */
@@ -391,6 +431,8 @@ export class Shell {
       tap,
     });
     this._frame = await this._gameFrame(this._host.window.page);
+    // The frame's own actions (click, fill, waitForSelector) wait as long as the shell's waits.
+    this._host.window.page.setDefaultTimeout(this._timeout);
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
@@ -399,7 +441,10 @@ export class Shell {
     predicate?: MessagePredicate<Calls[N]>,
     options?: WaitOptions,
   ): Promise<CallMessage<N>> {
-    return this._wait('out', name, predicate, options) as Promise<CallMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForMessage);
+    return fromSite(this._wait('out', name, predicate, options), site) as Promise<CallMessage<N>>;
   }
 
   /** Waits for a message of the page to the shell. */
@@ -408,7 +453,10 @@ export class Shell {
     predicate?: MessagePredicate<Messages[N]>,
     options?: WaitOptions,
   ): Promise<RequestMessage<N>> {
-    return this._wait('in', name, predicate, options) as Promise<RequestMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForRequest);
+    return fromSite(this._wait('in', name, predicate, options), site) as Promise<RequestMessage<N>>;
   }
 
   /** The system back key: it closes the sandbox's overlay on top, else the shell handles it. */
@@ -565,6 +613,8 @@ export class Shell {
     predicate: MessagePredicate<any> | undefined,
     options: WaitOptions | undefined,
   ): Promise<BridgeMessage> {
+    const misnamed = nameProblem(direction, name);
+    if (misnamed !== null) return Promise.reject(new ShellWaitError(misnamed));
     const timeout = options?.timeout ?? this._timeout;
     const what = `${direction === 'out' ? 'a call' : 'a message'} ${JSON.stringify(name)}${
       direction === 'out' ? ' into the page' : ' from the page'
@@ -686,9 +736,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
   }
   const executablePath = options.chromium ?? findChromium();
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
-  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
+  // The same checks as the command's, in the same words, before anything starts.
+  await checkAssets(assetsDir, 'assets');
   const ownData = options.data === undefined;
+  if (options.data !== undefined) {
+    await prepareDataDir(resolve(options.data), false, 'data');
+    await checkDataDirFree(resolve(options.data), 'data');
+  }
   const headless = options.headless ?? true;
+  const display = headless ? null : await displayProblem(process.env.DISPLAY);
+  if (display !== null) throw new UserPathError(display);
+  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
   const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
   removeAtExit(ownData ? [traceDir, dataDir] : [traceDir]);
   // The bundled sample page downloads and streams its tracks from here, as the command does.
@@ -716,9 +774,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     await shell.start();
   } catch (error) {
     await shell.close().catch(() => undefined);
-    throw new Error(`cadorvi: the shell cannot start: ${describeFailure(error)}`, {
-      cause: error,
+    const failure = startFailure(error, {
+      dataDir,
+      dataOption: 'data',
+      display: process.env.DISPLAY,
+      headless: options.headless ?? true,
+      more: " (the error's cause has the whole text)",
     });
+    throw new Error(failure.line, { cause: error });
   }
   return shell;
 }

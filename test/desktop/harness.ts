@@ -4,6 +4,7 @@ import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
+import type { BridgeTap } from '../../src/desktop/browser/web-view.js';
 import type { Phone } from '../../src/desktop/phones.js';
 import { makeTempDir } from '../temp-dirs.js';
 
@@ -53,6 +54,10 @@ export class Harness {
       /** The phone that the page sees; its screen, unless screenSize says otherwise. */
       phone?: Phone;
       quiet?: boolean;
+      /** Sees the bridge from the host's side, as the test API does. */
+      tap?: BridgeTap;
+      /** The page's problems listed over the game (a window only). */
+      overlay?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -75,6 +80,8 @@ export class Harness {
       sampleTracks: options.sampleTracks ?? null,
       watch: options.watch ?? false,
       quiet: options.quiet ?? false,
+      ...(options.tap === undefined ? {} : { tap: options.tap }),
+      overlay: options.overlay ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });

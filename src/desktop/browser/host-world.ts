@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../platform/index.js';
 import { HOST_BINDING, type PageEvaluator } from './screen-contract.js';
+import { consoleText, exceptionText } from './console-text.js';
 
 /** The name of the host's own world in every frame: page scripts have no way into it. */
 export const HOST_WORLD = 'cadorvi-host';
@@ -35,10 +36,24 @@ export interface HostWorldOptions {
   readonly onReport: (report: WorldReport) => void;
   /** A payload that is not a JSON array: only a fault of the host's script makes one. */
   readonly onMalformed: (payload: string) => void;
+  /** The page's folder, as an address ending in /: places in it are named from there. */
+  readonly placesFrom?: string;
   /** A console message of a frame's script, as one text. */
   readonly onConsole?: (frameId: string, type: string, text: string) => void;
-  /** An exception that no script of the frame caught; `url` is its first script's, if known. */
-  readonly onException?: (frameId: string, text: string, url: string) => void;
+  /**
+   * An exception that no script of the frame caught, or a rejection that nothing handled: its
+   * error, place and first frames as one text.
+   */
+  readonly onException?: (
+    frameId: string,
+    kind: 'uncaught' | 'unhandled rejection',
+    text: string,
+  ) => void;
+  /**
+   * The browser's own message about the page (a refused request, a failed load, a security
+   * refusal), which names the address concerned but not the frame.
+   */
+  readonly onBrowserMessage?: (level: 'error' | 'warning', text: string, url: string) => void;
   /**
    * The navigation policy of the page's frames, asked before a document's request goes out; a
    * navigation that it aborts leaves the frame on the page it shows. Without it, every request
@@ -65,19 +80,6 @@ export interface PausedNavigation {
 }
 
 export type NavigationOutcome = 'continue' | 'abort';
-
-type RemoteValue = {
-  readonly type: string;
-  readonly value?: unknown;
-  readonly unserializableValue?: string;
-  readonly description?: string;
-};
-
-/** A console argument as text, as the browser's console shows a value in one line. */
-function consoleValue(arg: RemoteValue): string {
-  if ('value' in arg) return typeof arg.value === 'string' ? arg.value : String(arg.value);
-  return arg.unserializableValue ?? arg.description ?? arg.type;
-}
 
 interface ContextInfo {
   readonly frameId: string;
@@ -151,16 +153,21 @@ export class HostWorld {
     session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       const context = world._contexts.get(executionContextId);
       if (context === undefined || context.world === 'host') return;
-      options.onConsole?.(context.frameId, type, args.map(consoleValue).join(' '));
+      options.onConsole?.(context.frameId, type, consoleText(args, options.placesFrom));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const context = world._contexts.get(exceptionDetails.executionContextId ?? -1);
       if (context === undefined) return;
-      const exception = exceptionDetails.exception as RemoteValue | undefined;
-      const text = exception?.description?.split('\n')[0] ?? exceptionDetails.text;
-      const url = exceptionDetails.stackTrace?.callFrames[0]?.url ?? exceptionDetails.url ?? '';
-      options.onException?.(context.frameId, text, url);
+      const { kind, text } = exceptionText(exceptionDetails, options.placesFrom);
+      options.onException?.(context.frameId, kind, text);
     });
+    const onBrowserMessage = options.onBrowserMessage;
+    if (onBrowserMessage !== undefined) {
+      session.on('Log.entryAdded', ({ entry }) => {
+        if (entry.level !== 'error' && entry.level !== 'warning') return;
+        onBrowserMessage(entry.level, entry.text, entry.url ?? '');
+      });
+    }
     const onNote = options.onBrowserNote;
     if (onNote !== undefined) {
       session.on('Log.entryAdded', ({ entry }) => {
@@ -211,7 +218,9 @@ export class HostWorld {
       session.send('Page.enable'),
       bound,
       runImmediately ? bound.then(addScript) : addScript(),
-      onNote === undefined ? undefined : session.send('Log.enable'),
+      onNote === undefined && onBrowserMessage === undefined
+        ? undefined
+        : session.send('Log.enable'),
       onNote === undefined ? undefined : session.send('Audits.enable'),
       onNavigation === undefined
         ? undefined

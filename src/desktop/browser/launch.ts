@@ -12,6 +12,7 @@ import type {
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEFAULT_PHONE, type Phone } from '../phones.js';
 import { DEVTOOLS_FLAGS } from './devtools.js';
+import { PROFILE_FOLDER } from '../user-paths.js';
 
 /**
  * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
@@ -58,7 +59,7 @@ export interface BrowserOptions {
 
 /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
 export function profileDir(dataDir: string): string {
-  return join(dataDir, 'web');
+  return join(dataDir, PROFILE_FOLDER);
 }
 
 /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */

@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
 import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
 import { openDevTools } from './devtools.js';
 import { separateFrameCrashes } from './frame-crashes.js';
@@ -21,7 +22,7 @@ import {
   type ScreenSize,
 } from './launch.js';
 import { DEFAULT_PHONE } from '../phones.js';
-import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
   emulatePhoneInput,
@@ -42,8 +43,12 @@ import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
+/** The host's own files of the screen page: the browser's messages about them are not the page's. */
+const SCREEN_FOLDER = new URL('../', import.meta.url).href;
 /** Lines about input from outside the game that may go out at once, before one a second. */
 const INPUT_BURST = 5;
+/** The browser's messages about the page that may go out at once, before one a second. */
+const BROWSER_BURST = 30;
 /** How long the screen page may take to be ready once loaded. */
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
@@ -72,7 +77,6 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
     ...pageSettings(CHANNEL_LIMITS),
     screenUrl: SCREEN_URL,
     relayEvent: RELAY_EVENT,
-    unloadEvent: UNLOAD_EVENT,
     toolKeys: TOOL_KEYS,
   }),
 ]);
@@ -127,6 +131,8 @@ export interface HostWindowOptions extends BrowserOptions {
   /** No lines about what the page and its frames send (`refusals`): the command's --quiet. */
   readonly quiet?: boolean;
   readonly reportError: (error: unknown) => void;
+  /** Lists the page's uncaught errors and the shell's warnings over the game (a window only). */
+  readonly overlay?: boolean;
 }
 
 export interface WindowEvents {
@@ -210,6 +216,8 @@ export class HostWindow {
    * their messages): a few at once, then at most one a second, all of them together.
    */
   readonly refusals: LineLimiter;
+  /** The browser's own messages about the page: as many as the game's own warnings. */
+  private readonly _browserLines: LineLimiter;
   /** When the screen page's document began: another document in the top has another. */
   private _screenOrigin: number | null = null;
   /** A crashed page is being made anew: what fails meanwhile is a consequence. */
@@ -238,6 +246,7 @@ export class HostWindow {
     this.refusals = new LineLimiter(_options.quiet === true ? () => undefined : _options.log, {
       burst: INPUT_BURST,
     });
+    this._browserLines = new LineLimiter(_options.log, { burst: BROWSER_BURST });
     this._screenNow = {
       evaluate: (pageFunction, arg) =>
         this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
@@ -529,8 +538,10 @@ export class HostWindow {
       script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+      placesFrom: `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`,
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
-      onException: (frameId, text) => this._exception(frameId, text),
+      onException: (frameId, kind, text) => this._exception(frameId, kind, text),
+      onBrowserMessage: (level, text, url) => this._browserMessage(level, text, url),
       onNavigation: (request) => this._navigation(request),
       onBrowserNote: (note) => this._refused(note),
     });
@@ -798,7 +809,8 @@ export class HostWindow {
         onMalformed: () => undefined,
         onConsole: (_frameId, type, text) =>
           this._frameLine(frame.url(), `${kindOf(type)}${quoted(text)}`),
-        onException: (_frameId, text) => this._frameLine(frame.url(), `uncaught ${quoted(text)}`),
+        onException: (_frameId, kind, text) =>
+          this._frameLine(frame.url(), `${kind} ${quoted(text)}`),
       });
     })().catch(() => null);
     this._frameWorlds.set(frame, attaching);
@@ -911,7 +923,19 @@ export class HostWindow {
     const view = this._views.find((v) => v.frameId === frameId);
     if (view === undefined) return 'continue';
     // An aborted navigation leaves the frame on the page it shows.
-    return view.decide(url) === 'navigate' ? 'continue' : 'abort';
+    if (view.decide(url) === 'navigate') return 'continue';
+    const address = quoted(bareAddress(url), 100);
+    this.refusals.say(
+      `cadorvi: the game page may not go to ${address}: only its own files load in its frame; the navigation was refused`,
+    );
+    this.note(`Refused: ${bareAddress(url)}`);
+    return 'abort';
+  }
+
+  /** A short note at the bottom of the window (none in a headless run). */
+  note(text: string): void {
+    if (this._options.headless || !this._screenLoaded) return;
+    callScreen(this._screenNow, 'cadorviTools', 'note', text).catch(() => undefined);
   }
 
   /**
@@ -929,12 +953,33 @@ export class HostWindow {
     }
   }
 
-  private _exception(frameId: string, text: string): void {
+  private _exception(frameId: string, kind: string, text: string): void {
     if (frameId === this._world.mainFrameId || this._views.some((v) => v.frameId === frameId)) {
-      this._options.log(`page: uncaught ${pageLine(text)}`);
+      this._options.log(`page: ${kind} ${pageLine(text)}`);
+      this.showProblem('error', `${kind} ${text}`);
     } else {
-      this._frameLine(this._frameUrl(frameId), `uncaught ${quoted(text)}`);
+      this._frameLine(this._frameUrl(frameId), `${kind} ${quoted(text)}`);
     }
+  }
+
+  /**
+   * The browser's own message about the page's requests and documents, as its console would
+   * show it. The screen page's own files are the host's; addresses lose their query and
+   * fragment, which may carry what the page passes along.
+   */
+  private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
+    if (url.startsWith(SCREEN_FOLDER)) return;
+    const bare = bareAddress;
+    const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
+    const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
+    const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
+    this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
+  }
+
+  /** Adds a line to the list of problems over the game, in a window run that shows it. */
+  showProblem(kind: 'error' | 'warning', text: string): void {
+    if (this._options.overlay !== true || this._options.headless || !this._screenLoaded) return;
+    callScreen(this._screenNow, 'cadorviTools', 'problem', kind, text).catch(() => undefined);
   }
 
   private _frameLine(url: string, line: string): void {
