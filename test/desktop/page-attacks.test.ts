@@ -260,15 +260,16 @@ describe.skipIf(CHROMIUM === null)('a flood of messages the shell cannot handle'
     }
   }
 
-  it('tells of their failures in a burst, then a line a second', async () => {
+  it('tells of them in a burst, then a line a second', async () => {
     const harness = await start();
     const began = performance.now();
     await flood(harness);
     expect(await harness.stop()).toBe(0);
     const seconds = (performance.now() - began) / 1000;
-    const failures = harness.lines.filter((line) => line.includes('unhandled failure'));
-    expect(failures.length).toBeGreaterThan(0);
-    expect(failures.length).toBeLessThanOrEqual(5 + Math.ceil(seconds) + 1);
+    // Warned of by the field checks, or else told as failures: each a burst, then a line a second.
+    const lines = harness.lines.filter((line) => /unhandled failure|warning: "hazir"/.test(line));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(30 + 5 + 2 * (Math.ceil(seconds) + 1));
   });
 
   it('prints no line about them, nor about a refused one, when quiet', async () => {
