@@ -29,6 +29,7 @@ import {
 } from '../bridge/checks.js';
 import { INBOUND, isInboundName } from '../bridge/protocol.js';
 import {
+  JsonLimitError,
   decodeJson,
   isJsonObject,
   isJsonText,
@@ -305,8 +306,13 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     let decoded: JsonValue;
     try {
       decoded = decodeJson(text, { keepLongTexts: true });
-    } catch {
-      this._warn(() => ({ kind: 'not-json', length: text.length }));
+    } catch (error) {
+      const length = text.length;
+      this._warn(() =>
+        error instanceof JsonLimitError
+          ? { kind: 'over-limit', limit: error.limit, length }
+          : { kind: 'not-json', length },
+      );
       return;
     }
     if (!isJsonObject(decoded)) {
@@ -372,14 +378,16 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         if (
           url === null ||
           url.scheme !== 'https' ||
-          url.host.toLowerCase() !== SITE_HOST.toLowerCase()
+          url.host.toLowerCase() !== SITE_HOST.toLowerCase() ||
+          // Another port of the site's host is another server, which the maker may not run.
+          url.port !== ''
         ) {
           // A "url" that is no text has had its warning from the field checks.
           if (isJsonText(message.get('url'))) {
             this._warn(() => ({
               kind: 'not-acted',
               message: 'ac',
-              reason: `the shell opens only https addresses on ${SITE_HOST}, and this "url" is not one; nothing opened`,
+              reason: `the shell opens only https addresses on ${SITE_HOST}, at its own port, and this "url" is not one; nothing opened`,
             }));
           }
           return;

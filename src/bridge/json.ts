@@ -8,12 +8,18 @@ import type { EncodedText } from '../platform/index.js';
 
 /** An integer as written in the text, with its exact digits. */
 export class JsonInt {
-  readonly digits: string;
+  /** The number when it gives back the same digits, else the digits: a number takes less room. */
+  private readonly _written: number | string;
   constructor(digits: string) {
-    this.digits = digits === '-0' ? '0' : digits;
+    const exact = digits === '-0' ? '0' : digits;
+    const value = Number(exact);
+    this._written = String(value) === exact ? value : exact;
+  }
+  get digits(): string {
+    return String(this._written);
   }
   get value(): number {
-    return Number(this.digits);
+    return Number(this._written);
   }
 }
 
@@ -58,6 +64,28 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 export class JsonSyntaxError extends Error {
   override readonly name = 'JsonSyntaxError';
+}
+
+/** How deep arrays and objects may nest in one text, as other parsers of untrusted JSON set. */
+export const MAX_DEPTH = 10_000;
+
+/**
+ * What the decoded values of a text may take of the heap, per character of the text, beyond a
+ * fixed allowance (`HEAP_ALLOWANCE`), as the decoder reckons it: a text of many small arrays or
+ * objects takes tens of times its size once decoded.
+ */
+export const HEAP_PER_CHARACTER = 8;
+export const HEAP_ALLOWANCE = 8 << 20;
+
+/** A text that is JSON but past a limit of the decoder: its nesting or its decoded size. */
+export class JsonLimitError extends Error {
+  override readonly name = 'JsonLimitError';
+  constructor(
+    readonly limit: 'depth' | 'heap',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -105,14 +133,35 @@ const PLAIN_STRING = /[^"\\\u0000-\u001f]*/y;
 type Frame =
   { kind: 'array'; items: JsonValue[] } | { kind: 'object'; map: JsonObject; key: string };
 
+// What each decoded value takes on a 64-bit engine, rounded up (see bench/nesting.ts):
+// an array as pushing grows it, a map with its hash table at its largest before it grows.
+const HEAP_ARRAY = 176;
+const HEAP_EMPTY_ARRAY = 40;
+const HEAP_ARRAY_SLOT = 12;
+const HEAP_MAP = 200;
+const HEAP_MAP_ENTRY = 64;
+const HEAP_STRING = 24;
+const HEAP_INT = 32;
+const HEAP_FLOAT = 48;
+const HEAP_TEXT = 96;
+
+/** Integers of up to this many characters are one shared object each: `[0,0,...]` costs slots. */
+const SHARED_INT_LENGTH = 3;
+const sharedInts = new Map<string, JsonInt>();
+
 /**
- * A string's text after its opening quote, when it is valid JSON, and its closing quote: one pass
- * of the engine's matcher, which both finds the end among escaped quotes and checks every escape.
- * Written as runs between escapes, which the matcher takes as fast on its first use as after.
+ * A run of a string's text after its opening quote, when it is valid JSON: one pass of the
+ * engine's matcher, which both finds the end among escaped quotes and checks every escape.
+ * Written as runs between escapes, which the matcher takes as fast on its first use as after, and
+ * at most `ESCAPES_A_RUN` of them a match, since the matcher keeps a place to go back to for each.
  */
-const STRING_BODY =
+const ESCAPES_A_RUN = 4096;
+const STRING_RUN = new RegExp(
   // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
-  /[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
+  /[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)/.source +
+    `{0,${ESCAPES_A_RUN}}`,
+  'y',
+);
 
 /** From this many characters of literal on, a string with escapes is kept as written. */
 export const LONG_TEXT = 1 << 16;
@@ -132,15 +181,40 @@ export interface DecodeOptions {
   readonly keepLongTexts?: boolean;
 }
 
-/** Decodes a JSON text (RFC 8259); throws `JsonSyntaxError` when it is not one. */
+/**
+ * Decodes a JSON text (RFC 8259); throws `JsonSyntaxError` when it is not one, and
+ * `JsonLimitError` when it nests deeper than `MAX_DEPTH` or its values would take more of the heap
+ * than its length allows.
+ */
 export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue {
   const keepLongTexts = options.keepLongTexts === true;
   let pos = 0;
   const stack: Frame[] = [];
+  const heapLimit = HEAP_ALLOWANCE + HEAP_PER_CHARACTER * text.length;
+  let heap = 0;
 
   const fail = (what: string): never => {
     throw new JsonSyntaxError(`${what} at offset ${pos}`);
   };
+  const open = (): void => {
+    if (stack.length >= MAX_DEPTH) {
+      throw new JsonLimitError('depth', `Nested deeper than ${MAX_DEPTH} levels at offset ${pos}`);
+    }
+  };
+  const take = (bytes: number): void => {
+    heap += bytes;
+    if (heap > heapLimit) {
+      throw new JsonLimitError(
+        'heap',
+        `Values past ${HEAP_PER_CHARACTER} bytes per character of the text at offset ${pos}`,
+      );
+    }
+  };
+  // The engine keeps one string of each Latin-1 character, and the empty one, for all.
+  const stringHeap = (value: string): number =>
+    value.length === 0 || (value.length === 1 && value.charCodeAt(0) < 256)
+      ? 0
+      : HEAP_STRING + 2 * value.length;
   const skipSpace = (): void => {
     for (;;) {
       const c = text.charCodeAt(pos);
@@ -212,16 +286,25 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
     PLAIN_STRING.lastIndex = pos + 1;
     PLAIN_STRING.exec(text);
     if (text[PLAIN_STRING.lastIndex] !== '\\') return null;
-    STRING_BODY.lastIndex = PLAIN_STRING.lastIndex;
-    let found: boolean;
-    try {
-      found = STRING_BODY.test(text);
-    } catch {
-      // The matcher's own limits (its stack, on pathological input).
-      return null;
+    let end = PLAIN_STRING.lastIndex;
+    for (;;) {
+      STRING_RUN.lastIndex = end;
+      try {
+        STRING_RUN.test(text);
+      } catch {
+        // The matcher's own limits (its stack, on pathological input).
+        return null;
+      }
+      const next = STRING_RUN.lastIndex;
+      const c = text.charCodeAt(next);
+      if (c === 0x22) {
+        end = next + 1;
+        break;
+      }
+      // A backslash after a full run begins the next; anything else, the loop explains.
+      if (c !== 0x5c || next === end) return null;
+      end = next;
     }
-    if (!found) return null;
-    const end = STRING_BODY.lastIndex;
     const literal = text.slice(pos, end);
     if (keepLongTexts && literal.length >= LONG_TEXT && isWellFormed(literal)) {
       pos = end;
@@ -237,11 +320,17 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
   };
   const readKey = (): string => {
     const key = readString();
-    return typeof key === 'string' ? key : key.value;
+    const name = typeof key === 'string' ? key : key.value;
+    take(HEAP_MAP_ENTRY + stringHeap(name));
+    return name;
   };
   const readScalar = (): JsonValue => {
     const c = text[pos];
-    if (c === '"') return readString();
+    if (c === '"') {
+      const value = readString();
+      take(typeof value === 'string' ? stringHeap(value) : HEAP_TEXT);
+      return value;
+    }
     if (text.startsWith('true', pos)) {
       pos += 4;
       return true;
@@ -259,9 +348,18 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
     if (m === null) return fail('Unexpected character');
     pos = NUMBER.lastIndex;
     const written = m[0];
-    return m[1] === undefined && m[2] === undefined
-      ? new JsonInt(written)
-      : new JsonFloat(Number(written));
+    if (m[1] !== undefined || m[2] !== undefined) {
+      take(HEAP_FLOAT);
+      return new JsonFloat(Number(written));
+    }
+    if (written.length > SHARED_INT_LENGTH) {
+      // Past 9 digits the number is a heap number of its own, or the digits are kept.
+      take(HEAP_INT + (written.length > 9 ? HEAP_STRING + written.length : 0));
+      return new JsonInt(written);
+    }
+    let shared = sharedInts.get(written);
+    if (shared === undefined) sharedInts.set(written, (shared = new JsonInt(written)));
+    return shared;
   };
 
   let result: JsonValue | undefined;
@@ -272,18 +370,23 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
     let value: JsonValue;
     const c = text[pos];
     if (c === '[') {
+      open();
       pos++;
       skipSpace();
       if (text[pos] === ']') {
         pos++;
+        take(HEAP_EMPTY_ARRAY);
         value = [];
       } else {
+        take(HEAP_ARRAY);
         stack.push({ kind: 'array', items: [] });
         continue;
       }
     } else if (c === '{') {
+      open();
       pos++;
       skipSpace();
+      take(HEAP_MAP);
       if (text[pos] === '}') {
         pos++;
         value = new Map();
@@ -306,8 +409,10 @@ export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue
         result = value;
         break outer;
       }
-      if (top.kind === 'array') top.items.push(value);
-      else top.map.set(top.key, value);
+      if (top.kind === 'array') {
+        take(HEAP_ARRAY_SLOT);
+        top.items.push(value);
+      } else top.map.set(top.key, value);
       skipSpace();
       const sep = text[pos];
       if (sep === ',') {
@@ -350,7 +455,9 @@ export function real(value: number): Real {
 
 /**
  * An outbound value: plain numbers are integers, `Real` marks real numbers. Objects whose keys
- * come from outside are Maps, so that keys such as "10" or "__proto__" keep their place.
+ * come from outside are Maps, so that keys such as "10" or "__proto__" keep their place in the
+ * text. The page runs that text as an object literal, which takes a "__proto__" member for the
+ * object's prototype (a text there is dropped) and puts keys such as "10" first.
  */
 export type OutValue =
   | null

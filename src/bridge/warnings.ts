@@ -1,4 +1,5 @@
 import type { SentName, ValueKind, Warning } from '../platform/index.js';
+import { HEAP_ALLOWANCE, HEAP_PER_CHARACTER, MAX_DEPTH } from './json.js';
 
 /** The words of a warning, one line: names, kinds and lengths, never a value. */
 
@@ -42,6 +43,10 @@ export function warningLine(warning: Warning): string {
   switch (warning.kind) {
     case 'not-json':
       return `a message that is not JSON (${warning.length} characters); the shell ignored it`;
+    case 'over-limit':
+      return warning.limit === 'depth'
+        ? `a message nested deeper than ${MAX_DEPTH} levels of arrays and objects (${warning.length} characters); the shell ignored it`
+        : `a message of ${warning.length} characters whose arrays, objects and numbers would take more than ${HEAP_PER_CHARACTER} bytes a character (beyond ${HEAP_ALLOWANCE >> 20} MiB) once decoded; the shell ignored it`;
     case 'not-object':
       return `a message that is ${ARTICLE[warning.received]}, not a JSON object; the shell ignored it`;
     case 'no-name':

@@ -43,7 +43,8 @@ Options:
   --trace FILE       append one JSON line for each request made of the platform
   --watch            reload the game page when a file under the assets changes
   --devtools         open Chromium's DevTools for the window and its game frame
-  --quiet            no warnings about the page's messages on standard error
+  --quiet            no lines about what the page sends (warnings, refusals, failures of their
+                     handling, frames' console) on standard error
   --no-overlay       no list of the page's errors and warnings over the game in the window
   --debug            with a failure, the lower layers' own text and stack
   --help             show this help

@@ -20,6 +20,7 @@ import { describeError } from './storage/durable-file.js';
 import type { Sandbox } from './sandbox/sandbox-file.js';
 import { sandboxFacilities } from './sandbox/facilities.js';
 import type { LiveSandbox, SandboxChange } from './sandbox/live.js';
+import { LineLimiter } from './system/line-limiter.js';
 import { NodeTimers } from './system/timers.js';
 import { Trace } from './system/trace.js';
 import { pruneCrashDumps } from './system/crash-dumps.js';
@@ -76,6 +77,9 @@ export interface Host {
   stop(code: number): Promise<void>;
 }
 
+/** The lines about unhandled failures that may go out at once; beyond them, one a second. */
+const FAILURE_BURST = 5;
+
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
   const name = error instanceof Error ? `${error.name}: ` : '';
@@ -94,15 +98,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (options.launched === undefined) await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
+  const quiet = options.quiet ?? false;
+  // Most come of the page's messages (a field of a kind the handling cannot take): a page that
+  // sends thousands gets a burst of lines, then one a second, and none when quiet.
+  const failures = new LineLimiter(quiet ? () => undefined : log, { burst: FAILURE_BURST });
   const reportError = (error: unknown): void => {
     if (ending || error instanceof MessageDropped) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
-    if (opened === null) return log(line);
+    if (opened === null) return failures.say(line);
     opened.lostWith(error).then(
       (lost) => {
-        if (!lost && !ending) log(line);
+        if (!lost && !ending) failures.say(line);
       },
-      () => log(line),
+      () => failures.say(line),
     );
   };
   const preferences = new FilePreferencesProvider(join(options.dataDir, 'preferences.json'), {
@@ -124,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.launched === undefined ? {} : { launched: options.launched }),
     ...(options.lentContext === undefined ? {} : { lentContext: options.lentContext }),
     log,
+    quiet,
     reportError,
     overlay: options.overlay ?? false,
   });
@@ -158,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       watcher?.close();
       ui.tearDown();
       await window.close();
+      failures.flush();
       await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
@@ -189,7 +199,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     pickFiles: picker,
     exit: () => stop(0),
   });
-  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'));
+  const files = new NodeFileSystem(options.dataDir.split(sep).join('/'), log);
   // What writes of a killed run left in the temporary directory goes before anything is written.
   await files.removeLeftovers();
   // Old crash dumps go in the background: nothing waits for them.
@@ -210,7 +220,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     urls: new WhatwgUrlParser(),
     ...sandbox.facilities,
     diagnostics: new DesktopDiagnostics({
-      quiet: options.quiet ?? false,
+      quiet,
       log,
       trace,
       frameLines: window.refusals,

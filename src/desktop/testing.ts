@@ -235,6 +235,12 @@ function changeOf(settings: SandboxSettings): SandboxChange {
   return change;
 }
 
+/** The frame of the game's web view, once it holds a document of the page's folder. */
+function isGameFrame(frame: Frame): boolean {
+  const parent = frame.parentFrame();
+  return parent !== null && parent.parentFrame() === null && frame.url().startsWith('file:');
+}
+
 /** The frames of the stack that called `fn`: the test's own line comes first. */
 function callSite(fn: (...args: never[]) => unknown): string {
   const holder: { stack?: string } = {};
@@ -329,9 +335,22 @@ export class Shell {
     this._timeout = _options.timeout;
   }
 
-  /** The game page's frame, to click and evaluate in; a new one after `restart()`. */
+  /**
+   * The game page's frame, to click and evaluate in; a new one after `restart()`, and after the
+   * page was loaded again when it crashed.
+   */
   get frame(): Frame {
-    if (this._frame === null) throw new ShellWaitError('The shell is not running');
+    if (this._host === null || this._frame === null) {
+      throw new ShellWaitError('The shell is not running');
+    }
+    const page = this._host.window.page;
+    if (this._frame.page() !== page) {
+      const again = page.frames().find(isGameFrame);
+      if (again === undefined) {
+        throw new ShellWaitError('The game frame is loading again after a crash of the page');
+      }
+      this._frame = again;
+    }
     return this._frame;
   }
 
@@ -672,16 +691,17 @@ export class Shell {
     }
   }
 
-  /** The frame of the game's web view, once it shows the page's document. */
+  /**
+   * The frame of the game's web view, once it shows the page's document: found from the page's
+   * events alone, since a look-up inside the page (a selector) runs with a user gesture, which
+   * the game's document would then have.
+   */
   private async _gameFrame(page: Page): Promise<Frame> {
     const timeout = this._timeout;
-    const element = await page.waitForSelector('iframe[data-view]', { state: 'attached', timeout });
-    const frame = await element.contentFrame();
-    if (frame === null) throw new Error('The game frame has no document');
-    await frame.waitForURL((url) => url.protocol === 'file:', {
-      waitUntil: 'domcontentloaded',
-      timeout,
-    });
+    const frame =
+      page.frames().find(isGameFrame) ??
+      (await page.waitForEvent('framenavigated', { predicate: isGameFrame, timeout }));
+    await frame.waitForLoadState('domcontentloaded', { timeout });
     return frame;
   }
 }

@@ -27,6 +27,8 @@ export interface SentName {
 export type Warning =
   /** The text posted on the channel is not JSON. */
   | { readonly kind: 'not-json'; readonly length: number }
+  /** The text is JSON past a limit of the decoder: nested too deep, or too costly to decode. */
+  | { readonly kind: 'over-limit'; readonly limit: 'depth' | 'heap'; readonly length: number }
   /** The JSON is not an object. */
   | { readonly kind: 'not-object'; readonly received: ValueKind }
   /** The object's "is" is missing or not a text. */

@@ -26,7 +26,10 @@ export interface FileSystem {
   fileExists(path: string): Promise<boolean>;
   /** True when a directory exists at the path. */
   directoryExists(path: string): Promise<boolean>;
-  /** Creates the directory and any missing parents. */
+  /**
+   * Creates the directory and any missing parents. Whatever else stands at its place (a file, a
+   * link) is moved aside to a name beside it, and the directory made afresh.
+   */
   createDirectory(path: string): Promise<void>;
   /** The directory's entries, not recursively, in the file system's order. */
   list(path: string): Promise<DirectoryEntry[]>;

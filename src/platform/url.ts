@@ -6,6 +6,8 @@ export interface ParsedUrl {
   readonly scheme: string;
   /** Lower case for special schemes; empty when the URL has none. */
   readonly host: string;
+  /** The port as written, empty when it is the scheme's own (443 for https) or none is. */
+  readonly port: string;
 }
 
 export interface UrlParser {

@@ -61,6 +61,25 @@ describe('the greeting', () => {
   });
 
   it.each([
+    ['nested past the limit', `{"is":"jeton","jeton":${'['.repeat(10_001)}`, 'depth'],
+    [
+      'of more values than its length allows',
+      `{"is":"hazir","urunler":[${'{},'.repeat(4e6)}{}]}`,
+      'heap',
+    ],
+  ])('ignores a message %s, and tells which limit', async (_name, text, limit) => {
+    const platform = await startShell();
+    platform.diagnostics.enabled = true;
+    await post(platform, { is: 'jeton', jeton: 'eski' });
+    platform.web.post(text);
+    await settle();
+    expect(platform.diagnostics.warnings).toEqual([
+      { kind: 'over-limit', limit, length: text.length },
+    ]);
+    expect((await greeting(platform)).jeton).toBe('eski');
+  });
+
+  it.each([
     ['an object "veri"', { is: 'onbellek', veri: { a: 1 } }],
     ['a number "veri"', { is: 'onbellek', veri: 5 }],
     ['a text "v" for the volume', { is: 'kontrol', k: 'ses', v: '0.5' }],
@@ -213,7 +232,9 @@ describe('the maker site, sharing and leaving', () => {
   it.each([
     ['https://morvane.com/oyun', true],
     ['HTTPS://MORVANE.COM/a?b#c', true],
-    ['https://morvane.com:8443/x', true],
+    ['https://morvane.com:8443/x', false],
+    ['https://morvane.com:443/x', true],
+    ['https://morvane.com:0443/x', true],
     ['https://user@morvane.com/x', true],
     ['http://morvane.com/', false],
     ['https://www.morvane.com/', false],

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   JsonFloat,
   JsonInt,
+  JsonLimitError,
   JsonSyntaxError,
   JsonText,
   LONG_TEXT,
+  MAX_DEPTH,
   decodeJson,
   encodeJson,
   isJsonObject,
@@ -80,17 +82,80 @@ describe('decoding', () => {
     expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
   });
 
-  it('reads nesting far deeper than the call stack allows', () => {
-    const depth = 100_000;
-    const value = decodeJson('['.repeat(depth) + ']'.repeat(depth));
-    let level = 0;
-    let node: unknown = value;
+  it('reads nesting to the limit, in arrays and in objects', () => {
+    let node: unknown = decodeJson('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH));
+    let level = 1;
     while (Array.isArray(node) && node.length > 0) {
       node = node[0];
       level++;
     }
-    expect(level).toBe(depth - 1);
-    expect(() => decodeJson('['.repeat(depth) + ']'.repeat(depth - 1))).toThrow(JsonSyntaxError);
+    expect(level).toBe(MAX_DEPTH);
+    const objects = decodeJson(`${'{"a":'.repeat(MAX_DEPTH - 1)}{}${'}'.repeat(MAX_DEPTH - 1)}`);
+    expect(isJsonObject(objects)).toBe(true);
+  });
+});
+
+describe('limits', () => {
+  const MI = 1024 * 1024;
+  /** The limit that refused a text, or null when it was decoded. */
+  const refusal = (text: string): string | null => {
+    try {
+      decodeJson(text);
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(JsonLimitError);
+      return (error as JsonLimitError).limit;
+    }
+  };
+
+  it.each([
+    ['one level past the limit', () => '['.repeat(MAX_DEPTH + 1) + ']'.repeat(MAX_DEPTH + 1)],
+    ['64 Mi opening brackets', () => '['.repeat(64 * MI)],
+    ['32 Mi levels, balanced', () => '['.repeat(32 * MI) + ']'.repeat(32 * MI)],
+    ['16 Mi unclosed brackets', () => '['.repeat(16 * MI)],
+    ['13.4 million objects each in the last', () => '{"a":'.repeat(13_400_000)],
+    ['deep inside a message', () => `{"is":"jeton","jeton":${'['.repeat(MAX_DEPTH + 1)}`],
+  ])('refuses %s as too deep', (_name, make) => {
+    expect(refusal(make())).toBe('depth');
+  });
+
+  /** An array of `count` copies of `element`. */
+  const many = (element: string, count: number) => `[${Array(count).fill(element).join(',')}]`;
+
+  it.each([
+    ['empty objects', many('{}', 2 * MI)],
+    ['arrays of one number', many('[0]', 2 * MI)],
+    ['real numbers', many('0.5', 2 * MI)],
+    ['objects of one member', `[${'{"k":1},'.repeat(MI)}{}]`],
+  ])('refuses %s past their heap', (_name, text) => {
+    expect(refusal(text)).toBe('heap');
+  });
+
+  it.each([
+    ['small integers', many('0', 4 * MI)],
+    ['empty texts', many('""', 2 * MI)],
+    ['short texts', many('"gold_100"', MI)],
+    ['long integers', many('1234567', MI)],
+    ['one long text', `{"veri":"${'x'.repeat(64 * MI)}"}`],
+    ['one long text of escapes', `{"veri":"${'\\"'.repeat(16 * MI)}"}`],
+    ['a message', '{"is":"hazir","urunler":[{},[[]],0.5,"a",true,null]}'],
+  ])('decodes %s within the heap its length allows', (_name, text) => {
+    expect(refusal(text)).toBeNull();
+  });
+
+  it.each([
+    ['valid to its end', `"${'\\n'.repeat(10_000)}a\\u0041"`, 10_002],
+    ['with a bad escape past the first runs', `"${'\\n'.repeat(9_000)}\\x"`, null],
+    ['with a line break past the first runs', `"${'\\t'.repeat(9_000)}\n"`, null],
+  ])('reads a text of thousands of escapes %s', (_name, literal, length) => {
+    if (length === null) expect(() => decodeJson(literal)).toThrow(JsonSyntaxError);
+    else expect((decodeJson(literal) as string).length).toBe(length);
+  });
+
+  it('gives the offset of the level past the limit', () => {
+    expect(() => decodeJson(`{"a":${'['.repeat(MAX_DEPTH + 5)}`)).toThrow(
+      `Nested deeper than ${MAX_DEPTH} levels at offset ${5 + MAX_DEPTH - 1}`,
+    );
   });
 });
 

@@ -71,6 +71,19 @@ describe.each(implementations)('the file system contract: %s', (_name, make) => 
     await expect(fs.list(`${root}/missing`)).rejects.toThrow();
   });
 
+  it('makes a directory where a file stood, and keeps the file beside it', async () => {
+    const { fs, root, read } = await make();
+    const path = `${root}/sarkilar`;
+    await fs.writeBytes(path, text('in the way'));
+    await fs.createDirectory(path);
+    expect(await fs.directoryExists(path)).toBe(true);
+    expect(await fs.list(path)).toEqual([]);
+    const [aside, ...more] = (await fs.list(root)).filter((e) => e.path !== path);
+    expect(more).toEqual([]);
+    expect(aside?.path.startsWith(`${path}.unreadable-`)).toBe(true);
+    expect(decoded(await read(aside?.path ?? ''))).toBe('in the way');
+  });
+
   it('writes a file from empty, chunk by chunk, and keeps what a chunk held when written', async () => {
     const { fs, root, read } = await make();
     const path = `${root}/t.mp3`;

@@ -7,6 +7,7 @@ import { FakeDiagnostics } from '../fakes/diagnostics.js';
 
 const WARNINGS: Warning[] = [
   { kind: 'not-json', length: 12 },
+  { kind: 'over-limit', limit: 'heap', length: 4_000_000 },
   { kind: 'unknown-name', name: { text: 'merhba', length: 6 }, nearest: 'merhaba' },
   { kind: 'call-failed', name: 'oyn', reason: 'threw', found: 'TypeError' },
 ];

@@ -1,4 +1,14 @@
-import { chmod, lstat, mkdir, open, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareDataDirectory } from '../../src/desktop/storage/data-directory.js';
 import { NodeFileSink, NodeFileSystem } from '../../src/desktop/storage/files.js';
@@ -43,8 +53,53 @@ it('tells files from directories, and a link from both', async () => {
   expect(await files.directoryExists(`${dir}/sub/deeper`)).toBe(true);
   expect(await files.directoryExists(`${dir}/a.mp3`)).toBe(false);
   await expect(files.list(`${dir}/none`)).rejects.toThrow(/ENOENT/);
-  // A link where a directory is to be made leads elsewhere: it is refused, not used.
-  await expect(files.createDirectory(`${dir}/linked-dir`)).rejects.toThrow(/Not a directory/);
+});
+
+describe('what stands where a directory is to be made', () => {
+  it.each([
+    { name: 'a file', plant: (path: string) => writeFile(path, 'x'), kind: 'a file' },
+    {
+      name: 'a link to a directory',
+      plant: async (path: string) => {
+        await mkdir(`${data}/elsewhere`);
+        await symlink(`${data}/elsewhere`, path);
+      },
+      kind: 'a link or a special file',
+    },
+    {
+      name: 'a link to nothing',
+      plant: (path: string) => symlink(`${data}/missing`, path),
+      kind: 'a link or a special file',
+    },
+  ])('is $name, moved aside with one line, and the directory is made afresh', async (row) => {
+    const lines: string[] = [];
+    const fs = new NodeFileSystem(data, (line) => lines.push(line));
+    const documents = await fs.documentsDirectory();
+    const path = `${documents}/sarkilar`;
+    await row.plant(path);
+    const before = await lstat(path);
+    await fs.createDirectory(path);
+    expect((await lstat(path)).isDirectory()).toBe(true);
+    expect(((await stat(path)).mode & 0o777).toString(8)).toBe('700');
+    const aside = (await fs.list(documents)).filter((e) => e.path !== path);
+    expect(aside).toHaveLength(1);
+    expect((await lstat(aside[0]?.path ?? '')).ino).toBe(before.ino);
+    expect(lines).toEqual([
+      `cadorvi: ${path} is ${row.kind}, not a directory; it was moved to ${aside[0]?.path} and the directory made afresh`,
+    ]);
+    // Made once, it stays.
+    await fs.createDirectory(path);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('is a file in the place of the documents directory', async () => {
+    await writeFile(`${data}/documents`, 'x');
+    const lines: string[] = [];
+    const fs = new NodeFileSystem(data, (line) => lines.push(line));
+    expect(await fs.documentsDirectory()).toBe(`${data}/documents`);
+    expect((await lstat(`${data}/documents`)).isDirectory()).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/documents is a file, not a directory/)]);
+  });
 });
 
 describe('a link planted where a file is written', () => {
@@ -109,6 +164,16 @@ it('makes its directories for the owner only, whatever the umask', async () => {
   } finally {
     process.umask(before);
   }
+});
+
+it("removes at its first use what killed runs' writes left in the temporary directory", async () => {
+  const tmp = `${data}/tmp`;
+  await mkdir(tmp);
+  const left = ['kapak_x.jpg.3.tmp', `.kapak_y.jpg.2147483647.0.tmp`];
+  const kept = ['kapak_x.jpg', `.kapak_z.jpg.${process.pid}.0.tmp`, 'notes.tmp', 'k.7.tmp.jpg'];
+  for (const name of [...left, ...kept]) await writeFile(`${tmp}/${name}`, 'x');
+  await files.temporaryDirectory();
+  expect((await readdir(tmp)).sort()).toEqual([...kept].sort());
 });
 
 it('writes a file chunk by chunk from empty, and moves it over another', async () => {

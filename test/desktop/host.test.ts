@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
@@ -191,18 +191,18 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     expect(harness.lines.filter((line) => /error|uncaught/i.test(line))).toEqual([]);
   });
 
-  it('traces opened URLs, shares, warnings and the start-up requests, but never a preference value', async () => {
+  it('traces opened URLs, shares, warnings and the start-up requests, for the owner only, but never a preference value, a query or a shared text', async () => {
     const tracePath = join(await tempDir(), 'trace.jsonl');
     const harness = await start({ tracePath });
     await harness.post({ is: 'jeton', jeton: 'secret-token-31' });
     await harness.post({ is: 'onbellek', veri: 'secret-state-77' });
-    await harness.post({ is: 'ac', url: 'https://morvane.com/x?y=1' });
+    await harness.post({ is: 'ac', url: 'https://morvane.com/x?davet=secret-query-5#secret-part' });
     await harness.post({ is: 'ac', url: 'https://evil.example/' });
     await harness.post({ is: 'davet', metin: '' });
-    await harness.post({ is: 'davet', metin: 'Come and play' });
+    await harness.post({ is: 'davet', metin: 'Come and play secret-text' });
     const sheet = harness.page.locator('[data-overlay="share"]');
     await sheet.waitFor();
-    expect(await sheet.textContent()).toContain('Come and play');
+    expect(await sheet.textContent()).toContain('Come and play secret-text');
     // Back closes the sheet before it reaches the page.
     await harness.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
@@ -212,6 +212,7 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
 
     const text = await readFile(tracePath, 'utf8');
     expect(text).not.toMatch(/secret-/);
+    expect(((await stat(tracePath)).mode & 0o777).toString(8)).toBe('600');
     expect(
       text
         .trimEnd()
@@ -220,18 +221,18 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     ).toEqual([
       { request: 'orientation', orientations: ['portrait-up'] },
       { request: 'system-bars', statusBarIcons: 'light', navigationBarIcons: 'light' },
-      { request: 'open-url', url: 'https://morvane.com/x?y=1' },
+      { request: 'open-url', url: 'https://morvane.com/x?…#…' },
       {
         request: 'warning',
         warning: 'not-acted',
-        text: '"ac": the shell opens only https addresses on morvane.com, and this "url" is not one; nothing opened',
+        text: '"ac": the shell opens only https addresses on morvane.com, at its own port, and this "url" is not one; nothing opened',
       },
       {
         request: 'warning',
         warning: 'not-acted',
         text: '"davet": the share sheet refused to share a text of 0 characters',
       },
-      { request: 'share', text: 'Come and play', subject: 'Cadorvi' },
+      { request: 'share', length: 25, subject: 'Cadorvi' },
     ]);
   });
 

@@ -174,6 +174,16 @@ describe('a response the client refuses', () => {
       says: `HTTP/1.1 200 OK\r\n${'X-Filler: 0123456789\r\n'.repeat(4000)}`,
       error: /too large/,
     },
+    {
+      name: 'a whole head past the limit in one write',
+      says: `HTTP/1.1 200 OK\r\n${'X-Filler: 0123456789\r\n'.repeat(3200)}Content-Length: 0\r\n\r\n`,
+      error: /too large/,
+    },
+    {
+      name: 'interim heads past the limit together',
+      says: `${`HTTP/1.1 103 Early Hints\r\n${'Link: </a.css>; rel=preload\r\n'.repeat(1000)}\r\n`.repeat(3)}HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n`,
+      error: /too large/,
+    },
   ])('with $name fails the request', async ({ says, error }) => {
     script = say(says);
     await expect(get()).rejects.toThrow(error);

@@ -14,9 +14,11 @@ import { runInNewContext } from 'node:vm';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { NESTED, repeatedExpression } from './nested-texts.js';
+import { withoutGesture } from './without-gesture.js';
 
 // The game page as an attacker would use it, and an ad frame of another origin inside it, as
 // third-party content arrives on a phone: what page content can reach of the host.
@@ -56,33 +58,6 @@ const FOREIGN = String.raw`/^__|playwright|cadorvi/i`;
 /** Globals of a frame's own world that belong to the host or to the automation library. */
 function foreignGlobals(frame: Frame): Promise<string[]> {
   return frame.evaluate(`Object.getOwnPropertyNames(window).filter((n) => ${FOREIGN}.test(n))`);
-}
-
-/**
- * Runs a script in the game frame's own world without a user gesture, as the page's own timers
- * and events run (Playwright's own evaluation would count as a click).
- */
-async function withoutGesture(page: Page): Promise<(expression: string) => Promise<unknown>> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const contexts = new Map<string, number>();
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.isDefault === true && aux.frameId !== undefined) contexts.set(aux.frameId, context.id);
-  });
-  await session.send('Runtime.enable');
-  return async (expression) => {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const game = frameTree.childFrames?.[0]?.frame.id ?? '';
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: contexts.get(game) ?? -1,
-      userGesture: false,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-    return result.value as unknown;
-  };
 }
 
 describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
@@ -264,6 +239,51 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
   });
 });
 
+describe.skipIf(CHROMIUM === null)('a flood of messages the shell cannot handle', E2E, () => {
+  /** Posts 10,000 "hazir" whose "urunler" is no array, and waits until the host has had them. */
+  async function flood(harness: Harness): Promise<void> {
+    const [view] = harness.host.window.views;
+    if (view === undefined) throw new Error('No web view');
+    const game = await harness.game();
+    await game.evaluate(`new Promise((resolve) => {
+      let sent = 0;
+      const burst = () => {
+        for (let i = 0; i < 1000; i++, sent++) Kabuk.postMessage('{"is":"hazir","urunler":"x"}');
+        if (sent < 10000) setTimeout(burst, 0); else resolve();
+      };
+      burst();
+    })`);
+    for (;;) {
+      const { delivered, refused, inFlight } = view.channel.stats;
+      if (delivered + refused >= 10_000 && inFlight === 0) break;
+      await harness.page.waitForTimeout(50);
+    }
+  }
+
+  it('tells of them in a burst, then a line a second', async () => {
+    const harness = await start();
+    const began = performance.now();
+    await flood(harness);
+    expect(await harness.stop()).toBe(0);
+    const seconds = (performance.now() - began) / 1000;
+    // Warned of by the field checks, or else told as failures: each a burst, then a line a second.
+    const lines = harness.lines.filter((line) => /unhandled failure|warning: "hazir"/.test(line));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(30 + 5 + 2 * (Math.ceil(seconds) + 1));
+  });
+
+  it('prints no line about them, nor about a refused one, when quiet', async () => {
+    const harness = await start({ quiet: true });
+    await flood(harness);
+    // And one the channel refuses, past its limit.
+    await (await harness.game()).evaluate(`Kabuk.postMessage('x'.repeat(64 * 1024 * 1024 + 1))`);
+    await harness.post({ is: 'merhaba' });
+    await harness.waitForCalls('kabuk');
+    expect(await harness.stop()).toBe(0);
+    expect(harness.lines.filter((line) => /unhandled|warning|refused/.test(line))).toEqual([]);
+  });
+});
+
 describe.skipIf(CHROMIUM === null)('oversized messages', { timeout: 300_000 }, () => {
   it('refuses a text above the limit in the page, with one warning, and carries one at the limit whole', async () => {
     const harness = await start();
@@ -291,6 +311,26 @@ describe.skipIf(CHROMIUM === null)('oversized messages', { timeout: 300_000 }, (
       })()`),
     ).toEqual([64 * 1024 * 1024 - envelope, true]);
   });
+});
+
+describe.skipIf(CHROMIUM === null)('deeply nested messages', { timeout: 300_000 }, () => {
+  it.each(NESTED)(
+    'refuses $name with a warning naming the limit, and greets on',
+    async (nested) => {
+      const harness = await start();
+      const game = await harness.game();
+      const length = await game.evaluate(`(() => {
+      const text = ${repeatedExpression(nested)};
+      Kabuk.postMessage(text);
+      return text.length;
+    })()`);
+      expect(await harness.waitForLine((line) => line.includes('nested deeper'))).toBe(
+        `cadorvi: warning: a message nested deeper than 10000 levels of arrays and objects (${String(length)} characters); the shell ignored it`,
+      );
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+    },
+  );
 });
 
 /** The crash dumps under a folder, however deep. */
@@ -524,6 +564,40 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
     expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'kept' });
   });
 
+  it.each([
+    {
+      name: 'a file',
+      plant: (path: string) => writeFile(path, 'not a directory'),
+      kind: 'a file',
+    },
+    {
+      name: 'a link to a folder elsewhere',
+      plant: async (path: string) => {
+        const elsewhere = await outside();
+        await symlink(elsewhere, path);
+        return elsewhere;
+      },
+      kind: 'a link or a special file',
+    },
+  ])('sets aside $name at the tracks directory, and greets', async ({ plant, kind }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
+    const tracks = join(dataDir, 'documents', 'sarkilar');
+    await mkdir(dirname(tracks), { recursive: true });
+    const planted = await plant(tracks);
+    const harness = await start({ dataDir });
+    await harness.post({ is: 'merhaba' });
+    const [reply] = await harness.waitForCalls('kabuk');
+    expect((reply?.value as { indirilen: unknown }).indirilen).toEqual([]);
+    expect((await stat(tracks)).isDirectory()).toBe(true);
+    const aside = (await readdir(dirname(tracks))).filter((name) => name !== 'sarkilar');
+    expect(aside).toEqual([expect.stringMatching(/^sarkilar\.unreadable-/)]);
+    expect(harness.lines.filter((line) => line.includes('sarkilar'))).toEqual([
+      `cadorvi: ${tracks} is ${kind}, not a directory; it was moved to ${join(dirname(tracks), aside[0] ?? '')} and the directory made afresh`,
+    ]);
+    expect(harness.lines.filter((line) => line.includes('unhandled'))).toEqual([]);
+    if (typeof planted === 'string') await removeDir(planted);
+  });
+
   it('closes a data directory open to everyone, and what it makes in it, whatever the umask', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'cadorvi-e2e-'));
     await chmod(dataDir, 0o777);
@@ -574,6 +648,7 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
       '.preferences.json.2147483647.0.tmp',
       'sandbox/.purchases.json.2147483647.3.tmp',
       'tmp/.kapak_x.jpg.2147483647.1.tmp',
+      'tmp/kapak_x.jpg.1.tmp',
     ];
     for (const name of stale) {
       await mkdir(dirname(join(dataDir, name)), { recursive: true });

@@ -6,6 +6,7 @@ import { newSharedContext } from '../../src/desktop/browser/shared-browser.js';
 import { launch, MASKED, ShellWaitError, type Shell } from '../../src/desktop/testing.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, removeDir } from './harness.js';
+import { withoutGesture } from './without-gesture.js';
 
 const shells: Shell[] = [];
 const dirs: string[] = [];
@@ -186,6 +187,44 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     const again = await start({ data: given });
     await post(again, { is: 'merhaba' });
     expect((await again.waitForMessage('kabuk')).value).toMatchObject({ onbellek: 'level 3' });
+  });
+
+  it('gives the page no user gesture while it starts, looks up and waits', async () => {
+    const shell = await start();
+    const run = await withoutGesture(shell.page);
+    expect(await run('window.activeAtLoad')).toEqual([false, false]);
+    // The page greets by itself, as its own script would, and the test waits for the reply.
+    await run(`Kabuk.postMessage('{"is":"merhaba"}')`);
+    await shell.waitForMessage('kabuk');
+    await shell.background();
+    await shell.foreground();
+    expect(await run('navigator.userActivation.isActive')).toBe(false);
+    // A script's click opens no picker: the user's click on the other input, after it, opens
+    // the first.
+    const multiple: boolean[] = [];
+    shell.page.on('filechooser', (chooser) => multiple.push(chooser.isMultiple()));
+    await run(`document.getElementById('many').click()`);
+    const users = shell.page.waitForEvent('filechooser', (chooser) => !chooser.isMultiple());
+    await shell.frame.click('#one');
+    await users;
+    expect(multiple).toEqual([false]);
+  });
+
+  it('gives the new game frame after the page was loaded again when it crashed', async () => {
+    const shell = await start();
+    const before = await shell.frame.evaluate('loadMark');
+    await shell.page.goto('chrome://crash').catch(() => undefined);
+    // However long the machine takes to load the page again.
+    const meanwhile = { timeout: 60_000 };
+    await expect
+      .poll(() => shell.logs, meanwhile)
+      .toContain('cadorvi: the window crashed; its page is loaded again');
+    await expect
+      .poll(() => shell.frame.evaluate('typeof loadMark').catch(() => 'not yet'), meanwhile)
+      .toBe('number');
+    expect(await shell.frame.evaluate('loadMark')).not.toBe(before);
+    await post(shell, { is: 'merhaba' });
+    await shell.waitForMessage('kabuk');
   });
 
   it('starts later shells in a context of their own in the browser of the first, which close() ends', async () => {

@@ -133,7 +133,7 @@ const ROWS: readonly Row[] = [
     mistake: 'an address the shell does not open',
     act: (h) => h.post({ is: 'ac', url: `http://morvane.com/?jeton=${TOKEN}` }),
     warnings: [
-      '"ac": the shell opens only https addresses on morvane.com, and this "url" is not one; nothing opened',
+      '"ac": the shell opens only https addresses on morvane.com, at its own port, and this "url" is not one; nothing opened',
     ],
   },
   {

@@ -55,8 +55,16 @@ export class FakeFileSystem implements FileSystem {
     return Promise.resolve(this._nodes.get(path)?.type === 'directory');
   }
 
+  /** A file where the directory is to be is moved aside, as the disk's adapter does. */
   createDirectory(path: string): Promise<void> {
     try {
+      const there = this._nodes.get(path);
+      if (there?.type === 'file') {
+        let n = 0;
+        while (this._nodes.has(`${path}.unreadable-${n}`)) n++;
+        this._nodes.delete(path);
+        this._nodes.set(`${path}.unreadable-${n}`, there);
+      }
       this.mkdirs(path);
       return Promise.resolve();
     } catch (error) {

@@ -57,7 +57,12 @@ export class FakePlatform<Files extends FileSystem = FakeFileSystem> implements 
     parse(text: string) {
       try {
         const url = new URL(text);
-        return { href: url.href, scheme: url.protocol.slice(0, -1), host: url.hostname };
+        return {
+          href: url.href,
+          scheme: url.protocol.slice(0, -1),
+          host: url.hostname,
+          port: url.port,
+        };
       } catch {
         return null;
       }

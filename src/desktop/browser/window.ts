@@ -128,6 +128,8 @@ export interface HostWindowOptions extends BrowserOptions {
   readonly lentContext?: BrowserContext;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
+  /** No lines about what the page and its frames send (`refusals`): the command's --quiet. */
+  readonly quiet?: boolean;
   readonly reportError: (error: unknown) => void;
   /** Lists the page's uncaught errors and the shell's warnings over the game (a window only). */
   readonly overlay?: boolean;
@@ -241,7 +243,9 @@ export class HostWindow {
     readonly context: BrowserContext,
     private readonly _options: HostWindowOptions,
   ) {
-    this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
+    this.refusals = new LineLimiter(_options.quiet === true ? () => undefined : _options.log, {
+      burst: INPUT_BURST,
+    });
     this._browserLines = new LineLimiter(_options.log, { burst: BROWSER_BURST });
     this._screenNow = {
       evaluate: (pageFunction, arg) =>

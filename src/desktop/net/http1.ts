@@ -116,6 +116,8 @@ interface Waiter {
 class ResponseReader implements Body {
   private _socket: Socket | null = null;
   private _head: Buffer = Buffer.alloc(0);
+  /** The bytes of the heads read so far, the interim answers' included. */
+  private _headBytes = 0;
   private _started = false;
   private _framing: Framing | null = null;
   /** Views of the read buffer not yet handed out, in order. */
@@ -247,15 +249,18 @@ class ResponseReader implements Body {
   private _headData(data: Buffer): void {
     const bytes = this._head.length === 0 ? data : Buffer.concat([this._head, data]);
     const stop = bytes.indexOf(CRLF_CRLF);
+    // The limit holds for the heads together, interim ones included, however the reads fell.
+    const size = stop < 0 ? bytes.length : stop + CRLF_CRLF.length;
+    if (this._headBytes + size > MAX_HEAD_BYTES) {
+      throw new HttpRequestError(`The response head from ${this._url} is too large`);
+    }
     if (stop < 0) {
-      if (bytes.length > MAX_HEAD_BYTES) {
-        throw new HttpRequestError(`The response head from ${this._url} is too large`);
-      }
       this._head = bytes;
       return;
     }
+    this._headBytes += size;
     const head = parseHead(bytes.toString('latin1', 0, stop), this._url);
-    const rest = bytes.subarray(stop + 4);
+    const rest = bytes.subarray(size);
     this._head = Buffer.alloc(0);
     // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
     if (head.status >= 100 && head.status < 200) {

@@ -9,6 +9,11 @@ export class WhatwgUrlParser implements UrlParser {
     } catch {
       return null;
     }
-    return { href: url.href, scheme: url.protocol.slice(0, -1), host: url.hostname };
+    return {
+      href: url.href,
+      scheme: url.protocol.slice(0, -1),
+      host: url.hostname,
+      port: url.port,
+    };
   }
 }

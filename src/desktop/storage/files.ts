@@ -2,14 +2,9 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import {
-  PlatformError,
-  type DirectoryEntry,
-  type FileSink,
-  type FileSystem,
-} from '../../platform/index.js';
+import { type DirectoryEntry, type FileSink, type FileSystem } from '../../platform/index.js';
 import { hasCode } from '../system/errno.js';
-import { removeStaleTemporaries, tempName } from './durable-file.js';
+import { nodeDisk, removeStaleTemporaries, tempName } from './durable-file.js';
 
 /** A new file, never one that is there already, and never through a symbolic link. */
 const CREATE_NEW =
@@ -19,34 +14,50 @@ const CREATE_NEW =
  * The application's files on the local disk. The documents directory is `<data>/documents` and
  * the temporary directory `<data>/tmp`; both are made on first use, readable by the owner only.
  * Symbolic links are never followed at the last step of a path: a link is neither a file nor a
- * directory here, and files are written by making new ones.
+ * directory here, and files are written by making new ones. Whatever stands where a directory is
+ * to be made (a file, a link) is moved aside as the stores move an unreadable file, with a line.
  */
 export class NodeFileSystem implements FileSystem {
   private readonly _documents: string;
   private readonly _temporary: string;
   private _sweptTemporary: Promise<void> | null = null;
 
-  /** @param dataDirectory the host's data directory, an absolute path written with "/". */
-  constructor(dataDirectory: string) {
+  /**
+   * @param dataDirectory the host's data directory, an absolute path written with "/".
+   * @param warn where the line about something moved aside goes.
+   */
+  constructor(
+    dataDirectory: string,
+    private readonly _warn: (line: string) => void = () => undefined,
+  ) {
     const base = dataDirectory.replace(/\/+$/, '');
     this._documents = `${base}/documents`;
     this._temporary = `${base}/tmp`;
   }
 
   async documentsDirectory(): Promise<string> {
-    await makeDirectory(this._documents);
+    await makeDirectory(this._documents, this._warn);
     return this._documents;
   }
 
   async temporaryDirectory(): Promise<string> {
-    await makeDirectory(this._temporary);
+    await makeDirectory(this._temporary, this._warn);
     await this.removeLeftovers();
     return this._temporary;
   }
 
-  /** Once: removes what writes of killed processes left in the temporary directory. */
+  /**
+   * Once, before anything of this run is written there: removes what writes of killed processes
+   * left in the temporary directory, the durable writes' files (named by their process) and the
+   * covers' (`NAME.N.tmp`, named by no process).
+   */
   removeLeftovers(): Promise<void> {
-    this._sweptTemporary ??= removeStaleTemporaries(this._temporary).catch(() => undefined);
+    this._sweptTemporary ??= (async () => {
+      await removeStaleTemporaries(this._temporary);
+      for (const name of await readdir(this._temporary)) {
+        if (/^[^.].*\.\d+\.tmp$/.test(name)) await removeEntry(`${this._temporary}/${name}`);
+      }
+    })().catch(() => undefined);
     return this._sweptTemporary;
   }
 
@@ -59,7 +70,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await makeDirectory(path);
+    await makeDirectory(path, this._warn);
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
@@ -111,12 +122,28 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** Makes a directory and its parents for the owner only; a link in its place is refused. */
-async function makeDirectory(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  if ((await kindOf(path)) !== 'directory') {
-    throw new PlatformError(`Not a directory (a link, say): ${path}`);
+/**
+ * Makes a directory and its parents for the owner only. Anything else at its place (a file, a
+ * link, a pipe) is moved aside, with a line, and the directory made afresh.
+ */
+async function makeDirectory(path: string, warn: (line: string) => void): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // A file there (EEXIST), a link to nothing (ENOENT): told apart below.
+    failure = error;
   }
+  const kind = await kindOf(path);
+  if (kind === 'directory') return;
+  if (kind === null) {
+    throw failure instanceof Error ? failure : new Error(`No directory was made at ${path}`);
+  }
+  const aside = await nodeDisk.moveAside(path);
+  warn(
+    `cadorvi: ${path} is ${kind === 'file' ? 'a file' : 'a link or a special file'}, not a directory; it was moved to ${aside} and the directory made afresh`,
+  );
+  await mkdir(path, { mode: 0o700 });
 }
 
 /** Removes a file or a link at the path; nothing there is fine. */

@@ -8,7 +8,7 @@ import {
 } from '../../platform/index.js';
 import { bareAddress } from './line-limiter.js';
 import type { FilePicker } from './picker.js';
-import type { Trace } from './trace.js';
+import { tracedUrl, type Trace } from './trace.js';
 
 export interface DesktopDeviceOptions {
   readonly trace: Trace;
@@ -50,7 +50,7 @@ export class DesktopDevice implements DeviceServices {
   }
 
   async openExternalUrl(url: string): Promise<boolean> {
-    this._options.trace.record({ request: 'open-url', url });
+    this._options.trace.record({ request: 'open-url', url: tracedUrl(url) });
     const open = this._options.openUrl;
     const shown = bareAddress(url);
     this._options.announce?.(
@@ -63,7 +63,7 @@ export class DesktopDevice implements DeviceServices {
 
   share(text: string, subject: string): Promise<ShareOutcome> {
     if (text === '') return Promise.reject(new PlatformError('There is no text to share'));
-    this._options.trace.record({ request: 'share', text, subject });
+    this._options.trace.record({ request: 'share', length: text.length, subject });
     return this._options.share(text, subject);
   }
 
