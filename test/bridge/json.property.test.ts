@@ -24,10 +24,14 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
+/** JSON's whitespace, the four characters it allows between tokens. */
+const whitespace = fc.string({ unit: fc.constantFrom(' ', '\t', '\n', '\r'), maxLength: 4 });
+
 it('decodes every JSON text as JSON.parse does', () => {
   fc.assert(
-    fc.property(fc.jsonValue(), fc.boolean(), (value, pretty) => {
-      const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+    fc.property(fc.jsonValue(), whitespace, whitespace, (value, indent, around) => {
+      // The indent leads every line of a nested value; `around` pads the whole text.
+      const text = around + JSON.stringify(value, null, indent) + around;
       expect(plain(decodeJson(text))).toEqual(JSON.parse(text));
     }),
     { numRuns: 500 },
@@ -54,6 +58,13 @@ it('refuses exactly the texts that JSON.parse refuses', () => {
     '"a"',
     '\\u00',
     '\n',
+    '\t',
+    '\r',
+    // Whitespace to JavaScript but not to JSON.
+    '\f',
+    '\v',
+    '\u00a0',
+    '\u2028',
   );
   fc.assert(
     fc.property(fc.array(fragments, { maxLength: 12 }), (parts) => {

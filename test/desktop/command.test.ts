@@ -249,6 +249,29 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
     }
   });
 
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('stopped by %s once the page is in, ends with status %i', async (signal, status) => {
+    const child = spawn(
+      process.execPath,
+      [BIN, '--assets', FIXTURE_ASSETS, '--data', join(dir, 'signal'), '--headless'],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      // Once only: a second signal would find the default action, which ends without a status.
+      if (stderr.includes('page: fixture loaded') && child.signalCode === null && !child.killed) {
+        child.kill(signal);
+      }
+    });
+    expect(await ended, stderr).toBe(status);
+    expect(stderr).toContain('page: fixture loaded');
+  });
+
   it('says in one line that it runs headless for lack of a display, and how to stop it', async () => {
     const env = { ...process.env };
     delete env.DISPLAY;
