@@ -33,9 +33,13 @@ describe('only the game own documents speak on the channel', () => {
     expect(platform.preferences.writes).toEqual([['jeton', 'x']]);
   });
 
-  it.each(refused)('ignores %s', async (_case, url) => {
+  it.each([
+    ...refused.map(([name, url]) => [name, true, url] as const),
+    // A frame inside the page may show a file of the game's own folder, a page of it included.
+    ...accepted.map(([name, url]) => [`a sub-frame showing ${name}`, false, url] as const),
+  ])('ignores %s', async (_case, isMainFrame, url) => {
     const platform = await startShell();
-    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame, url });
     await settle();
     expect(platform.preferences.opens).toBe(0);
   });

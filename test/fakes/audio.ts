@@ -76,6 +76,8 @@ export class FakeAudioPlayer implements AudioPlayer {
    * interrupt it, or complete, as a load that had finished just then.
    */
   supersededLoads: 'rejects' | 'resolves' = 'rejects';
+  /** Set to hold the commands issued from now on until the test resolves it. */
+  holdCommands: Promise<void> | null = null;
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _load: Load | null = null;
@@ -227,7 +229,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Commands take effect a moment after they are issued, as a real player's do. */
   private _command(name: string, act: () => unknown): Promise<void> {
     this.commands.push(name);
+    const held = this.holdCommands;
     return Promise.resolve().then(async () => {
+      if (held !== null) await held;
       if (this.disposed) throw new Error('The player was disposed');
       await act();
     });
