@@ -3,7 +3,7 @@ import { settle } from '../fakes/timers.js';
 import { startShell } from './start.js';
 
 /** The fake web view shows application assets under file:///app/. */
-const accepted = [
+const accepted: [string, string][] = [
   ['the page', 'file:///app/assets/oyun/index.html'],
   ['another page of the game', 'file:///app/assets/oyun/next.html'],
   [
@@ -13,7 +13,7 @@ const accepted = [
   ['the page with the host written out', 'file://localhost/app/assets/oyun/index.html'],
 ];
 
-const refused = [
+const refused: [string, string][] = [
   ['a downloaded file', 'file:///data/documents/sarkilar/x.html'],
   ['a cover in the temporary directory', 'file:///data/tmp/kapak_x.jpg'],
   ['an asset outside the page folder', 'file:///app/assets/index.html'],

@@ -1,13 +1,14 @@
-import type {
-  AudioPlatform,
-  AudioPlayer,
-  AudioSession,
-  AudioSessionConfiguration,
-  AudioSource,
-  BackgroundServiceConfiguration,
-  PlayerState,
-  ProcessingState,
-  Subscription,
+import {
+  PlatformError,
+  type AudioPlatform,
+  type AudioPlayer,
+  type AudioSession,
+  type AudioSessionConfiguration,
+  type AudioSource,
+  type BackgroundServiceConfiguration,
+  type PlayerState,
+  type ProcessingState,
+  type Subscription,
 } from '../../src/platform/index.js';
 
 /**
@@ -109,7 +110,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   setSource(source: AudioSource): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error('The player was disposed'));
+    if (this.disposed) return Promise.reject(new PlatformError('The player was disposed'));
     this.sources.push(source);
     this._interruptLoad();
     this.positionUs = 0;
@@ -136,6 +137,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   stop(): Promise<void> {
     return this._command('stop', () => {
       this._interruptLoad();
+      this.positionUs = 0;
+      this.durationUs = null;
       this._set({ playing: false, state: 'idle' });
     });
   }
@@ -177,7 +180,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   /** Fails the pending load: the player falls back to idle. */
-  failLoad(error = new Error('Source error')): void {
+  failLoad(error: Error = new PlatformError('Source error')): void {
     const load = this._takeLoad();
     this._set({ state: 'idle' });
     load.reject(error);
@@ -223,7 +226,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._load = null;
     if (load === null) return;
     if (this.supersededLoads === 'resolves') load.resolve();
-    else load.reject(new Error('Loading interrupted'));
+    else load.reject(new PlatformError('Loading interrupted'));
   }
 
   /** Commands take effect a moment after they are issued, as a real player's do. */
@@ -232,7 +235,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     const held = this.holdCommands;
     return Promise.resolve().then(async () => {
       if (held !== null) await held;
-      if (this.disposed) throw new Error('The player was disposed');
+      if (this.disposed) throw new PlatformError('The player was disposed');
       await act();
     });
   }
