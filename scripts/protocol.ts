@@ -8,11 +8,13 @@ import {
   type Field,
   type InboundMessage,
   type Need,
+  type InboundName,
+  type OutboundName,
   type Shape,
 } from '../src/bridge/protocol.js';
 
 // npm run protocol: writes what is made from the protocol's declaration (src/bridge/protocol.ts):
-// the page client's types (page/index.d.ts), the protocol tables in README.md, and the client's
+// the page client's types (page/index.d.ts), the protocol tables in docs/protocol.md, and the client's
 // copy beside the sample page (assets/oyun/cadorvi-page.js). `npm test` fails while any of them
 // differs from what this script would write.
 
@@ -20,7 +22,7 @@ const ROOT = new URL('../', import.meta.url);
 export const TYPES_FILE = 'page/index.d.ts';
 export const CLIENT_FILE = 'page/cadorvi-page.js';
 export const SAMPLE_CLIENT_FILE = 'assets/oyun/cadorvi-page.js';
-export const README_FILE = 'README.md';
+export const TABLES_FILE = 'docs/protocol.md';
 export const BEGIN = '<!-- protocol: written by npm run protocol from src/bridge/protocol.ts -->';
 export const END = '<!-- end of protocol -->';
 
@@ -177,7 +179,39 @@ export function pageTypes(): string {
   return out.join('\n');
 }
 
-// --- README tables -----------------------------------------------------------------------------
+// --- the tables of docs/protocol.md ------------------------------------------------------------
+
+/** What each name says in English, for the tables; the type makes a new name need one. */
+const INBOUND_ENGLISH: Record<InboundName, string> = {
+  merhaba: 'hello',
+  jeton: 'token',
+  hazir: 'ready',
+  al: 'buy',
+  tamam: 'done',
+  reklam: 'advert',
+  ac: 'open',
+  gizlilik: 'privacy',
+  cik: 'exit',
+  oynat: 'play',
+  kontrol: 'control',
+  indir: 'download',
+  sil: 'delete',
+  uyanik: 'awake',
+  onbellek: 'cache',
+  davet: 'invitation',
+};
+
+const OUTBOUND_ENGLISH: Record<OutboundName, string> = {
+  kabuk: 'shell',
+  geri: 'back',
+  arka: 'background',
+  indir: 'download',
+  oyn: 'play',
+  reklam: 'advert',
+  fiyatlar: 'prices',
+  satinalma: 'purchase',
+  hata: 'error',
+};
 
 function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
@@ -193,12 +227,12 @@ export function readmeTables(): string {
   const out: string[] = [
     'Messages of the page (the value of "is"), and the call that answers each:',
     '',
-    '| "is" | what the shell does | answered by |',
-    '| --- | --- | --- |',
+    '| "is" | in English | what the shell does | answered by |',
+    '| --- | --- | --- | --- |',
   ];
-  for (const [name, message] of Object.entries(INBOUND) as [string, InboundMessage][]) {
+  for (const [name, message] of Object.entries(INBOUND) as [InboundName, InboundMessage][]) {
     const reply = message.reply === null ? '–' : `\`CDV.${message.reply}\``;
-    out.push(`| \`${name}\` | ${cell(message.does)} | ${reply} |`);
+    out.push(`| \`${name}\` | ${INBOUND_ENGLISH[name]} | ${cell(message.does)} | ${reply} |`);
   }
   out.push(
     '',
@@ -218,11 +252,16 @@ export function readmeTables(): string {
     '',
     "The shell's calls of the page's `CDV` functions, each with one JSON value:",
     '',
-    '| function | value | sent |',
-    '| --- | --- | --- |',
+    '| function | in English | value | sent |',
+    '| --- | --- | --- | --- |',
   );
-  for (const [name, call] of Object.entries(OUTBOUND)) {
-    out.push(`| \`${name}\` | ${cell(describeShape(call.value))} | ${cell(call.when)} |`);
+  for (const [name, call] of Object.entries(OUTBOUND) as [
+    OutboundName,
+    (typeof OUTBOUND)[OutboundName],
+  ][]) {
+    out.push(
+      `| \`${name}\` | ${OUTBOUND_ENGLISH[name]} | ${cell(describeShape(call.value))} | ${cell(call.when)} |`,
+    );
   }
   return out.join('\n');
 }
@@ -240,14 +279,14 @@ async function read(path: string): Promise<string> {
 
 /** Every generated file with the text it should hold. */
 export async function generated(): Promise<Map<string, string>> {
-  const readme = await read(README_FILE);
+  const readme = await read(TABLES_FILE);
   const from = readme.indexOf(BEGIN);
   const to = readme.indexOf(END);
-  if (from < 0 || to < from) throw new Error(`${README_FILE} lacks the marks ${BEGIN} … ${END}`);
+  if (from < 0 || to < from) throw new Error(`${TABLES_FILE} lacks the marks ${BEGIN} … ${END}`);
   const tables = `${readme.slice(0, from + BEGIN.length)}\n\n${readmeTables()}\n\n${readme.slice(to)}`;
   return new Map([
     [TYPES_FILE, await format(pageTypes(), TYPES_FILE)],
-    [README_FILE, await format(tables, README_FILE)],
+    [TABLES_FILE, await format(tables, TABLES_FILE)],
     [SAMPLE_CLIENT_FILE, await read(CLIENT_FILE)],
   ]);
 }

@@ -1,5 +1,5 @@
 /**
- * Takes the README's screenshots: the real host in its app window on the bundled sample page,
+ * Takes the screenshots of docs/desktop.md: the real host in its app window on the bundled sample page,
  * with a throwaway data directory, driven through the page's own buttons. Each picture is the
  * window as the X server shows it (ImageMagick's `import`), found by its title with xdotool.
  * Writes docs/screenshots/*.png. Run: npm run screenshots, which gives it a display of its own

@@ -1,8 +1,8 @@
 /**
  * The page's protocol, declared once: every message that the page posts on the channel "Kabuk"
  * and every call that the shell makes into the page's `CDV`. The dispatcher's kind checks, the
- * warnings for the page's developer, the page client's types (page/index.d.ts) and the README's
- * protocol tables are all made from it (`npm run protocol` writes the generated files; a test
+ * warnings for the page's developer, the page client's types (page/index.d.ts) and the tables of
+ * docs/protocol.md are all made from it (`npm run protocol` writes the generated files; a test
  * fails when they differ from this declaration).
  */
 

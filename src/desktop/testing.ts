@@ -33,7 +33,7 @@ export type { ConsentMode, NetworkConditions, NetworkPreset, PurchaseOutcome, Re
 export type { TraceEntry };
 export type { CallName, Calls, Messages };
 
-/** The sandbox file's members, as `launch` and `sandbox.set` take them (see the README). */
+/** The sandbox file's members, as `launch` and `sandbox.set` take them (see docs/sandbox.md). */
 export interface SandboxSettings {
   readonly consent?: ConsentMode | null;
   readonly rewarded?: {

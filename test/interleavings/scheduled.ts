@@ -28,7 +28,7 @@ export type Scheduler = fc.Scheduler;
 
 /**
  * Schedules tried per property. CI runs the default; `INTERLEAVING_RUNS=20000 npx vitest run
- * test/interleavings` is the longer run (README, Reliability).
+ * test/interleavings` is the longer run (docs/reliability.md).
  */
 export const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
 /** A limit for one property that grows with the number of schedules. */
