@@ -8,6 +8,7 @@ import {
   decodeJson,
   type JsonValue,
 } from '../../src/bridge/json.js';
+import { assertSeeded } from '../property-seeds.js';
 
 /** Our value model as plain JavaScript, as JSON.parse would give it. */
 function plain(value: JsonValue): unknown {
@@ -28,7 +29,7 @@ function plain(value: JsonValue): unknown {
 const whitespace = fc.string({ unit: fc.constantFrom(' ', '\t', '\n', '\r'), maxLength: 4 });
 
 it('decodes every JSON text as JSON.parse does', () => {
-  fc.assert(
+  assertSeeded(
     fc.property(fc.jsonValue(), whitespace, whitespace, (value, indent, around) => {
       // The indent leads every line of a nested value; `around` pads the whole text.
       const text = around + JSON.stringify(value, null, indent) + around;
@@ -66,7 +67,7 @@ it('refuses exactly the texts that JSON.parse refuses', () => {
     '\u00a0',
     '\u2028',
   );
-  fc.assert(
+  assertSeeded(
     fc.property(fc.array(fragments, { maxLength: 12 }), (parts) => {
       const text = parts.join('');
       let parsed = true;
@@ -107,7 +108,7 @@ it('reads long texts kept as written as JSON.parse reads them, and refuses what 
     '\t',
     '\\',
   );
-  fc.assert(
+  assertSeeded(
     fc.property(fc.array(pieces, { minLength: 1, maxLength: 12 }), (parts) => {
       const piece = parts.join('');
       const body = piece.repeat(Math.ceil((LONG_TEXT * 1.2) / piece.length));

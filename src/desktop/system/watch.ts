@@ -8,6 +8,13 @@ export interface AssetWatcher {
   close(): void;
 }
 
+/** The part of `fs.watch` used here; a test hands in its own to choose the events. */
+export type WatchFunction = (
+  dir: string,
+  options: { readonly recursive: true; readonly persistent: false },
+  listener: (event: string, name: string | null) => void,
+) => Pick<FSWatcher, 'close' | 'on'>;
+
 /**
  * Calls `onChange` with the paths (relative, with "/") that changed under the directory, once
  * the changes have stopped for `quietMs`: an editor's save (write, rename, touch) is one change.
@@ -15,12 +22,17 @@ export interface AssetWatcher {
 export function watchAssets(
   dir: string,
   onChange: (paths: string[]) => void,
-  options: { readonly quietMs?: number; readonly onError?: (error: Error) => void } = {},
+  options: {
+    readonly quietMs?: number;
+    readonly onError?: (error: Error) => void;
+    readonly watch?: WatchFunction;
+  } = {},
 ): AssetWatcher {
   const quietMs = options.quietMs ?? COALESCE_MS;
   let changed = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
-  const watcher: FSWatcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => {
+  const start = options.watch ?? watch;
+  const watcher = start(dir, { recursive: true, persistent: false }, (_event, name) => {
     changed.add(name === null ? '' : name.split(sep).join('/'));
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
