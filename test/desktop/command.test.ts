@@ -3,7 +3,6 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
 import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
@@ -109,7 +108,18 @@ describe('the command line', () => {
 
   it("lists the window's keys as the window has them", () => {
     expect(USAGE).toContain(
-      `Keys in the window (a toolbar with the same buttons shows with F1):\n${toolKeysUsage()}\n`,
+      [
+        'Keys in the window (a toolbar with the same buttons shows with F1):',
+        '  Esc, Alt+Left     the system back key',
+        '  F5, Ctrl+R        reload the game page',
+        '  F1                show or hide the toolbar of these keys',
+        '  F2                send the app to the background, and bring it back',
+        '  F3                the next rewarded ads: ask, earn, dismiss, fail',
+        '  F4                the next purchases: ask, purchased, pending, canceled, error, fail',
+        '  F6                consent: ask, accept, decline, fail, never',
+        "  F7                the network: the computer's, 3g, slow-3g, offline",
+        '',
+      ].join('\n'),
     );
   });
 
