@@ -26,7 +26,8 @@ afterEach(async () => {
 });
 
 async function start(sandbox: LaunchOptions['sandbox'] = {}): Promise<Shell> {
-  const shell = await launch({ assets: FIXTURE_ASSETS, sandbox });
+  // The waits' limit only ends one that hangs: a busy machine may take long over a start.
+  const shell = await launch({ assets: FIXTURE_ASSETS, sandbox, timeout: 60_000 });
   shells.push(shell);
   // The page stamps each call with the time it arrived.
   await shell.frame.evaluate(() => {
