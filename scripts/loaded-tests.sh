@@ -12,6 +12,7 @@ set -u
 
 cd "$(dirname "$0")/.." || exit 2
 LOGS=${LOGS:-$(mktemp -d /tmp/cadorvi-loaded-XXXXXX)}
+mkdir -p "$LOGS" || exit 2
 cores=$(nproc)
 mode=load
 runs=5

@@ -26,7 +26,7 @@ export type DiskStep = 'open' | 'writev' | 'sync' | 'close' | 'rename' | 'remove
  * The file system of one flat directory as a crash sees it. A file's bytes are safe once its
  * handle is flushed; its name changes (create, rename, remove) reach the disk in order, at any
  * moment, and all of them once the directory is flushed. `crashViews` gives every state a crash
- * could leave now. Each call goes to `log`; `onCall` runs after each one that took effect.
+ * could leave now. Each call goes to `log`.
  */
 export class RecordingDisk implements ReplaceCalls {
   readonly log: string[] = [];
