@@ -4,18 +4,18 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DEFAULT_PHONE, PHONES, isPhoneName, phoneOfSize, type Phone } from './phones.js';
 
 /** The project's own assets, with the sample page. */
 export const OWN_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
 
 /** Named screens: the CSS size of the whole screen of a few phones. */
-export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = {
-  'pixel-7': { width: 412, height: 915 },
-  'pixel-5': { width: 393, height: 851 },
-  'galaxy-s8': { width: 360, height: 740 },
-  'nexus-5': { width: 360, height: 640 },
-};
+export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = Object.fromEntries(
+  Object.entries(PHONES).map(([name, { width, height }]) => [name, { width, height }]),
+);
 const SIZE_LIMITS = { min: 100, max: 4000 } as const;
+/** The slowest CPU that --cpu-slowdown makes: this many times slower than the computer's. */
+export const MAX_SLOWDOWN = 100;
 /** The longest wait a timer of Node takes, in seconds. */
 const MAX_TIMEOUT_S = Math.floor((2 ** 31 - 1) / 1000);
 
@@ -30,7 +30,9 @@ Options:
                      (default: the user's data directory for Cadorvi)
   --headless         no window (the default when there is no display)
   --size WxH         the game's screen in CSS pixels, or one of ${Object.keys(NAMED_SIZES).join(', ')}
-                     (default: 412x915, pixel-7); a smaller display shows it scaled down
+                     (default: 412x915, pixel-7); a smaller display shows it scaled down;
+                     the page sees that phone (another size: a Pixel 7 of that size)
+  --cpu-slowdown N   run the page's scripts N times slower, as on a slower phone (1 to ${MAX_SLOWDOWN})
   --timeout SECONDS  end with status 124 when the page has not sent "cik" by then
   --sandbox FILE     the sandbox behaviour file of automated runs
   --trace FILE       append one JSON line for each request made of the platform
@@ -70,6 +72,10 @@ export interface CommandLine {
   /** Headless only because no display was found (not asked for). */
   readonly noDisplay: boolean;
   readonly size: ScreenSize;
+  /** The phone that the page sees, of that size. */
+  readonly phone: Phone;
+  /** How many times slower than the computer the page's scripts run (1: as fast). */
+  readonly cpuSlowdown: number;
   /** Seconds to wait for "cik", or null to wait for ever. */
   readonly timeoutSeconds: number | null;
   readonly sandboxPath: string | null;
@@ -114,6 +120,7 @@ const OPTIONS = {
   data: { type: 'string' },
   headless: { type: 'boolean' },
   size: { type: 'string' },
+  'cpu-slowdown': { type: 'string' },
   timeout: { type: 'string' },
   sandbox: { type: 'string' },
   trace: { type: 'string' },
@@ -129,8 +136,13 @@ type Valued = {
 const SEE_HELP = '(see cadorvi --help)';
 
 export function parseSize(text: string): ScreenSize {
-  const named = Object.hasOwn(NAMED_SIZES, text) ? NAMED_SIZES[text] : undefined;
-  if (named !== undefined) return named;
+  const { width, height } = parsePhone(text);
+  return { width, height };
+}
+
+/** The phone of a --size value: a named one, or the default phone at the size given. */
+export function parsePhone(text: string): Phone {
+  if (isPhoneName(text)) return PHONES[text];
   const match = /^(\d{1,5})x(\d{1,5})$/.exec(text);
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
@@ -140,7 +152,17 @@ export function parseSize(text: string): ScreenSize {
       `cadorvi: --size takes WIDTHxHEIGHT in CSS pixels, each from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, or one of ${Object.keys(NAMED_SIZES).join(', ')}; not ${text} ${SEE_HELP}`,
     );
   }
-  return { width, height };
+  return phoneOfSize(width, height);
+}
+
+export function parseSlowdown(text: string): number {
+  const rate = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(rate >= 1 && rate <= MAX_SLOWDOWN)) {
+    throw new UsageError(
+      `cadorvi: --cpu-slowdown takes a number from 1 to ${MAX_SLOWDOWN}; not ${text} ${SEE_HELP}`,
+    );
+  }
+  return rate;
 }
 
 export function parseTimeout(text: string): number {
@@ -205,6 +227,7 @@ export function parseCommandLine(
     );
   }
   const given = (path: string | undefined) => (path === undefined ? null : resolve(path));
+  const phone = values.size === undefined ? DEFAULT_PHONE : parsePhone(values.size);
   return {
     assetsDir: resolve(values.assets ?? OWN_ASSETS),
     ownAssets: resolve(values.assets ?? OWN_ASSETS) === OWN_ASSETS,
@@ -212,7 +235,9 @@ export function parseCommandLine(
     defaultData: values.data === undefined,
     headless: askedHeadless || !display,
     noDisplay: !askedHeadless && !display,
-    size: values.size === undefined ? NAMED_SIZES['pixel-7']! : parseSize(values.size),
+    size: { width: phone.width, height: phone.height },
+    phone,
+    cpuSlowdown: values['cpu-slowdown'] === undefined ? 1 : parseSlowdown(values['cpu-slowdown']),
     timeoutSeconds: values.timeout === undefined ? null : parseTimeout(values.timeout),
     sandboxPath: given(values.sandbox),
     tracePath: given(values.trace),
@@ -305,6 +330,8 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
     dataDir: line.dataDir,
     headless: line.headless,
     screenSize: line.size,
+    phone: line.phone,
+    cpuSlowdown: line.cpuSlowdown,
     devtools: line.devtools,
   };
   const preparing = prepareDataDirectory(line.dataDir, log);

@@ -10,7 +10,8 @@ import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
-import { OWN_ASSETS } from './cli.js';
+import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
+import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';
 import { describeFailure, startHost, type Host } from './host.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
@@ -32,6 +33,7 @@ import { WARNING_PREFIX } from './system/diagnostics.js';
 export type { ConsentMode, NetworkConditions, NetworkPreset, PurchaseOutcome, RewardedOutcome };
 export type { TraceEntry };
 export type { CallName, Calls, Messages };
+export type { PhoneName };
 
 /** The sandbox file's members, as `launch` and `sandbox.set` take them (see docs/sandbox.md). */
 export interface SandboxSettings {
@@ -76,6 +78,10 @@ export interface LaunchOptions {
   readonly chromium?: string;
   /** Each line that the command would write on standard error, as it comes. */
   readonly onLog?: (line: string) => void;
+  /** The phone that the page sees, as the command's --size names it (default "pixel-7"). */
+  readonly device?: PhoneName;
+  /** The page's scripts run this many times slower, as --cpu-slowdown (default 1). */
+  readonly cpuSlowdown?: number;
 }
 
 /** One message of the bridge: "in" from the page to the shell, "out" a call into the page. */
@@ -255,6 +261,8 @@ export class Shell {
       readonly tracks: TrackServer | null;
       readonly timeout: number;
       readonly onLog: ((line: string) => void) | undefined;
+      readonly phone: Phone;
+      readonly cpuSlowdown: number;
     },
   ) {
     this._timeout = _options.timeout;
@@ -325,6 +333,11 @@ export class Shell {
       assetsDir: o.assetsDir,
       dataDir: o.dataDir,
       headless: o.headless,
+      phone: o.phone,
+      screenSize: { width: o.phone.width, height: o.phone.height },
+      cpuSlowdown: o.cpuSlowdown,
+      // The test's own clicks stay a mouse's; its touches are tap()'s.
+      mouseAsTouch: false,
       sandbox: o.sandbox,
       tracePath: o.tracePath,
       sampleTracks: o.tracks?.url ?? null,
@@ -404,9 +417,11 @@ export class Shell {
 
   /** A PNG of the whole window: the game, the banner and the overlays. */
   async screenshot(options: { readonly path?: string } = {}): Promise<Buffer> {
-    return this._running().window.page.screenshot(
-      options.path === undefined ? {} : { path: options.path },
-    );
+    return this._running().window.page.screenshot({
+      // In CSS pixels, as the window shows it, not the phone's device pixels.
+      scale: 'css',
+      ...(options.path === undefined ? {} : { path: options.path }),
+    });
   }
 
   /** Ends the shell and removes what `launch` made (the temporary data directory). */
@@ -560,6 +575,16 @@ export class Shell {
   }
 }
 
+function phoneOf(device: string | undefined): Phone {
+  if (device === undefined) return DEFAULT_PHONE;
+  if (!isPhoneName(device)) {
+    throw new Error(
+      `cadorvi: launch() takes a device of ${Object.keys(PHONES).join(', ')}; not ${device}`,
+    );
+  }
+  return PHONES[device];
+}
+
 /**
  * Starts the shell on the game's assets, headless, with a fresh data directory (unless `data`
  * names one), and completes once the game page's document has loaded.
@@ -571,6 +596,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     );
   }
   const sandbox = await sandboxOf(options.sandbox);
+  const phone = phoneOf(options.device);
+  const cpuSlowdown = options.cpuSlowdown ?? 1;
+  if (!(cpuSlowdown >= 1 && cpuSlowdown <= MAX_SLOWDOWN)) {
+    throw new Error(
+      `cadorvi: launch() takes a cpuSlowdown from 1 to ${MAX_SLOWDOWN}; not ${cpuSlowdown}`,
+    );
+  }
   const executablePath = options.chromium ?? findChromium();
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
   const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
@@ -590,6 +622,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     tracks,
     timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
     onLog: options.onLog,
+    phone,
+    cpuSlowdown,
   });
   active.shell = shell;
   try {

@@ -74,7 +74,10 @@ describe('the command line', () => {
     const loaded = (await readFile(log, 'utf8')).trimEnd().split('\n');
     // The log sees the command itself, so a hook that saw nothing cannot pass.
     expect(loaded).toContainEqual(expect.stringMatching(/\/desktop\/cli\.(js|ts)$/));
-    expect(loaded.filter((url) => /playwright|\/desktop\/(?!cli\.)/.test(url))).toEqual([]);
+    // The phones' table is plain data without imports, which the command reads its size by.
+    expect(loaded.filter((url) => /playwright|\/desktop\/(?!cli\.|phones\.)/.test(url))).toEqual(
+      [],
+    );
   });
 
   it.each([

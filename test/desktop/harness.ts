@@ -4,6 +4,7 @@ import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
+import type { Phone } from '../../src/desktop/phones.js';
 import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
@@ -18,6 +19,7 @@ export const CHROMIUM: string | null = (() => {
 
 export const FIXTURE_ASSETS = fileURLToPath(new URL('./fixture', import.meta.url));
 export const LEAVING_ASSETS = fileURLToPath(new URL('./fixture-cik', import.meta.url));
+export const PHONE_ASSETS = fileURLToPath(new URL('./fixture-phone', import.meta.url));
 
 /** A generous limit for anything that involves Chromium. */
 export const E2E = { timeout: 90_000 } as const;
@@ -48,6 +50,8 @@ export class Harness {
       /** A window on the display of $DISPLAY instead of headless. */
       window?: boolean;
       screenSize?: ScreenSize;
+      /** The phone that the page sees; its screen, unless screenSize says otherwise. */
+      phone?: Phone;
       quiet?: boolean;
     } = {},
   ): Promise<Harness> {
@@ -59,6 +63,12 @@ export class Harness {
       assetsDir: options.assetsDir ?? FIXTURE_ASSETS,
       dataDir,
       headless: options.window !== true,
+      ...(options.phone === undefined
+        ? {}
+        : {
+            phone: options.phone,
+            screenSize: { width: options.phone.width, height: options.phone.height },
+          }),
       ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
       sandbox: options.sandbox ?? EMPTY_SANDBOX,
       tracePath: options.tracePath ?? null,

@@ -8,9 +8,9 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
@@ -290,8 +290,18 @@ async function dumps(dir: string): Promise<string[]> {
 
 describe.skipIf(CHROMIUM === null)('a page that crashes', { timeout: 120_000 }, () => {
   it('is loaded again once; a second crash within a minute ends the command after the preferences are written', async () => {
-    const home = join(homedir(), '.config', 'chromium', 'Crash Reports');
-    const homeDumps = await dumps(home);
+    // A home of this test's own: other runs on the machine may leave dumps in the user's.
+    const home = await mkdtemp(join(tmpdir(), 'cadorvi-home-'));
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    process.env.HOME = home;
+    process.env.XDG_CONFIG_HOME = join(home, '.config');
+    onTestFinished(async () => {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      await removeDir(home);
+    });
     const harness = await start();
     await harness.post({ is: 'jeton', jeton: 'before the crash' });
     await harness.post({ is: 'merhaba' });
@@ -326,7 +336,7 @@ describe.skipIf(CHROMIUM === null)('a page that crashes', { timeout: 120_000 }, 
     expect(kept?.get('jeton')).toEqual({ kind: 'text', value: 'between the crashes' });
     // Chromium's dumps of both crashes are in the data directory, none in the user's folder.
     expect((await dumps(join(harness.dataDir, 'crashes'))).length).toBeGreaterThanOrEqual(2);
-    expect(await dumps(home)).toEqual(homeDumps);
+    expect(await dumps(home)).toEqual([]);
   });
 });
 

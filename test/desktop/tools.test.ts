@@ -84,7 +84,9 @@ describe.skipIf(CHROMIUM === null)("the window's developer keys and toolbar", E2
 
     await toolbar.locator('[data-tool="away"]').click();
     await toolbar.locator('button', { hasText: 'Return' }).waitFor();
-    await toolbar.locator('[data-tool="away"]').click();
+    // The page is hidden now and draws nothing to click on; its key still brings it back.
+    await harness.page.keyboard.press('F2');
+    await toolbar.locator('button', { hasText: 'Background' }).waitFor();
     await toolbar.locator('[data-tool="back"]').click();
     expect((await harness.waitForCalls('arka', 2)).map((c) => c.value)).toEqual([true, false]);
     await harness.waitForCalls('geri');

@@ -43,6 +43,8 @@ export function chromiumFlags(runningAsRoot: boolean): string[] {
     // Chromium reads only the last --enable-features, so Playwright's own are repeated here.
     '--enable-features=OverlayScrollbar,SkipListAccountsWithoutGaiaCookies,CDPScreenshotNewSurface',
     '--autoplay-policy=no-user-gesture-required',
+    // The phone's web view asks no user for a permission that the app has no handler for.
+    '--deny-permission-prompts',
   ];
   // --test-type keeps the window free of the infobar that warns about --no-sandbox.
   if (runningAsRoot) flags.push('--no-sandbox', '--test-type');

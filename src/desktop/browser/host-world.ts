@@ -34,7 +34,17 @@ export interface HostWorldOptions {
    * goes out unasked. Other requests (scripts, styles, images) go out without a round trip.
    */
   readonly onNavigation?: (request: PausedNavigation) => NavigationOutcome;
+  /**
+   * Chromium's own word that it refused a frame something (a permission, fullscreen): its
+   * violation reports and its issues, as DevTools shows them.
+   */
+  readonly onBrowserNote?: (note: BrowserNote) => void;
 }
+
+/** A violation report (its text) or an issue (its kind) of a frame of the page. */
+export type BrowserNote =
+  | { readonly kind: 'violation'; readonly text: string }
+  | { readonly kind: 'issue'; readonly type: string };
 
 export interface PausedNavigation {
   readonly frameId: string;
@@ -138,6 +148,16 @@ export class HostWorld {
       const url = exceptionDetails.stackTrace?.callFrames[0]?.url ?? exceptionDetails.url ?? '';
       options.onException?.(context.frameId, text, url);
     });
+    const onNote = options.onBrowserNote;
+    if (onNote !== undefined) {
+      session.on('Log.entryAdded', ({ entry }) => {
+        if (entry.source === 'violation') onNote({ kind: 'violation', text: entry.text });
+      });
+      session.on('Audits.issueAdded', ({ issue }) => {
+        const type = issue.details.deprecationIssueDetails?.type;
+        if (type !== undefined) onNote({ kind: 'issue', type });
+      });
+    }
     const onNavigation = options.onNavigation;
     if (onNavigation !== undefined) {
       session.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
@@ -178,6 +198,8 @@ export class HostWorld {
       session.send('Page.enable'),
       bound,
       runImmediately ? bound.then(addScript) : addScript(),
+      onNote === undefined ? undefined : session.send('Log.enable'),
+      onNote === undefined ? undefined : session.send('Audits.enable'),
       onNavigation === undefined
         ? undefined
         : session.send('Fetch.enable', {
@@ -272,9 +294,17 @@ export class HostWorld {
     }
   }
 
-  /** A command of the page's DevTools session (the window's size, its history). */
-  send(method: 'Page.resetNavigationHistory' | 'Browser.getWindowForTarget'): Promise<unknown>;
-  send(method: 'Browser.setWindowBounds', params: Record<string, unknown>): Promise<unknown>;
+  /**
+   * A command of the page's DevTools session (the window's size, its history, the phone's
+   * emulation, the page's lifecycle).
+   */
+  send(
+    method: 'Page.resetNavigationHistory' | 'Browser.getWindowForTarget' | 'Browser.getVersion',
+  ): Promise<unknown>;
+  send(
+    method: 'Browser.setWindowBounds' | 'Page.setWebLifecycleState' | `Emulation.${string}`,
+    params: Record<string, unknown>,
+  ): Promise<unknown>;
   send(method: string, params?: Record<string, unknown>): Promise<unknown> {
     return (this._session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
   }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEFAULT_PHONE, type Phone } from '../phones.js';
 import { DEVTOOLS_FLAGS } from './devtools.js';
 
 /**
@@ -36,6 +37,15 @@ export interface BrowserOptions {
   readonly dataDir: string;
   /** The game's screen in CSS pixels (default SCREEN_SIZE). */
   readonly screenSize?: ScreenSize;
+  /** The phone that the page sees (default DEFAULT_PHONE); its screen is `screenSize`. */
+  readonly phone?: Phone;
+  /** How many times slower the page's scripts run (default 1). */
+  readonly cpuSlowdown?: number;
+  /**
+   * Whether the mouse in the window is a finger (default: in a window). The automation
+   * library's own mouse waits for ever then: Chromium takes its presses as touches.
+   */
+  readonly mouseAsTouch?: boolean;
   /** Opens Chromium's DevTools (with a window only). */
   readonly devtools?: boolean;
 }
@@ -81,7 +91,17 @@ export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> 
     // A window's page has the window's size, which the screen page fits the game into;
     // headless, the page is the game's size.
     viewport: headed ? null : size,
-    ...(headed ? {} : { screen: size }),
+    // The automation library's own part of the phone's emulation, which its touch actions
+    // (tap) ask for; the window adds the rest (phone-emulation.ts). Its pixel ratio and mobile
+    // viewport need a viewport of the library's, which a window's page does not have.
+    hasTouch: true,
+    ...(headed
+      ? {}
+      : {
+          screen: size,
+          isMobile: true,
+          deviceScaleFactor: (options.phone ?? DEFAULT_PHONE).deviceScaleFactor,
+        }),
     locale: 'en-US',
     colorScheme: 'dark',
     acceptDownloads: false,

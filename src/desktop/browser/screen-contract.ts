@@ -200,7 +200,7 @@ export interface PlayerReport {
  * The reports that reach the host's binding, by kind, from the host's own world of each frame
  * (start-script.js), where no page script can call it: "back", "reload", "tool" from any frame,
  * "focus" and "navigate" from a game frame, "document" from the window's top; the screen page's
- * own scripts send "lifecycle" and "audio" through it. A game frame's world also carries the
+ * own scripts send "lifecycle", "shown" and "audio" through it. A game frame's world also carries the
  * channel's reports (see page-channel.ts).
  */
 export interface HostCalls {
@@ -215,6 +215,8 @@ export interface HostCalls {
   /** A navigation of a game frame that the network layer does not see (data:, blob:, about:). */
   navigate: [url: string];
   lifecycle: [visible: boolean, focused: boolean];
+  /** Chromium showed the window's page again while the app was in the background. */
+  shown: [];
   audio: [player: string, report: PlayerReport];
 }
 

@@ -189,6 +189,20 @@ const RELAY_EVENT = 'cadorvi-report';
     });
   }
 
+  // The keyboard goes back to the game when the last overlay closes, as it does on the phone
+  // once a dialog over the web view is gone: the overlay's buttons had it meanwhile.
+  const focusGame = () => views.values().next().value?.focus();
+  new MutationObserver(() => {
+    if (overlays.firstElementChild !== null) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusGame();
+  }).observe(overlays, { childList: true });
+  // Nothing else of the screen (the toolbar's buttons) keeps the keyboard from the game.
+  document.addEventListener('focusin', (event) => {
+    const target = /** @type {Element} */ (event.target);
+    if (target.tagName !== 'IFRAME' && !overlays.contains(target)) focusGame();
+  });
+
   let reported = '';
   // The host's own stand-in for the app going to the background (tests, the window's keys).
   let sentAway = false;
@@ -202,7 +216,12 @@ const RELAY_EVENT = 'cadorvi-report';
   }
   window.addEventListener('focus', reportLifecycle);
   window.addEventListener('blur', () => setTimeout(reportLifecycle, 0));
-  document.addEventListener('visibilitychange', reportLifecycle);
+  document.addEventListener('visibilitychange', () => {
+    // The user brought the hidden window back (from the taskbar, say), as the phone's user
+    // opens the app again.
+    if (document.visibilityState === 'visible' && sentAway) send('shown');
+    reportLifecycle();
+  });
   // Focus that leaves from inside a frame is not seen here; look now and then.
   setInterval(reportLifecycle, 500);
   reportLifecycle();

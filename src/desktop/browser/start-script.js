@@ -58,18 +58,36 @@ function cadorviStart(settingsJson) {
     ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'r' || e.key === 'R'));
   // The developer's keys: the toolbar, the app going away, the sandbox's next answers.
   const tools = new Map(Object.entries(settings.toolKeys));
+  /** @type {(e: KeyboardEvent) => string | undefined} */
+  const toolOf = (e) =>
+    !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey ? tools.get(e.key) : undefined;
+  // The keys that went down as the host's: their release is the host's too, whatever modifier
+  // was let go first.
+  /** @type {Set<string>} */
+  const held = new Set();
   addEventListener(
     'keydown',
     (e) => {
       if (!e.isTrusted) return;
-      const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
-      const tool = plain ? tools.get(e.key) : undefined;
+      const tool = toolOf(e);
       const kind = isBack(e) ? 'back' : isReload(e) ? 'reload' : null;
       if (tool === undefined && kind === null) return;
+      held.add(e.code);
       e.preventDefault();
       e.stopImmediatePropagation();
       if (e.repeat) return;
       send(tool !== undefined ? ['tool', tool] : [kind]);
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (e) => {
+      if (!e.isTrusted) return;
+      const mine = held.delete(e.code) || toolOf(e) !== undefined || isBack(e) || isReload(e);
+      if (!mine) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
     },
     true,
   );

@@ -24,6 +24,11 @@ const ASSET_PREFIX = 'assets/';
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
 
+/** What the game frame may never have (see the permissions policy of the frame). */
+const REFUSED_FEATURES = ['fullscreen', 'camera', 'microphone', 'geolocation', 'midi'].map(
+  (feature) => `${feature} 'none'`,
+);
+
 /**
  * Calls into the page that may wait before the page is allowed more messages, and beyond which
  * a call is refused: a page that floods itself with replies must not fill the host's memory.
@@ -379,7 +384,9 @@ export class ChromiumWebView implements WebView, WindowView {
 
   private async _applyAttributes(): Promise<void> {
     const sandbox = [...SANDBOX_TOKENS, ...(this._javaScript ? ['allow-scripts'] : [])].join(' ');
-    const allow = this._needsGesture ? '' : 'autoplay';
+    // Without a handler in the app, the phone's web view refuses these; Chromium then refuses
+    // them without a prompt (and says so, see window.ts).
+    const allow = [...(this._needsGesture ? [] : ['autoplay']), ...REFUSED_FEATURES].join('; ');
     await callScreen(
       this._window.screen,
       'cadorviScreen',

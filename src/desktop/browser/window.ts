@@ -5,6 +5,7 @@ import { LineLimiter, quoted } from '../system/line-limiter.js';
 import { openDevTools } from './devtools.js';
 import {
   HostWorld,
+  type BrowserNote,
   type NavigationOutcome,
   type PausedNavigation,
   type WorldReport,
@@ -17,7 +18,16 @@ import {
   type BrowserOptions,
   type ScreenSize,
 } from './launch.js';
+import { DEFAULT_PHONE } from '../phones.js';
 import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import {
+  chromiumVersionOf,
+  emulatePhoneInput,
+  emulatePhoneScreen,
+  type PhoneEmulation,
+  type SendCommand,
+} from './phone-emulation.js';
+import { setPageHidden } from './page-visibility.js';
 import { pageScript } from './page-scripts.js';
 import {
   RELAY_EVENT,
@@ -38,6 +48,18 @@ const SCREEN_MS = 30_000;
 const FRAME_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
+/**
+ * What Chromium refuses the game as the phone's web view does when the app has no handler for
+ * it: by the feature that its violation reports name, or the issue of its notification request.
+ */
+const REFUSED_FEATURES: Readonly<Record<string, string>> = {
+  fullscreen: 'fullscreen',
+  camera: 'the camera',
+  microphone: 'the microphone',
+  geolocation: 'the location',
+  midi: 'MIDI devices',
+};
+const NOTIFICATION_ISSUES = new Set(['NotificationPermissionRequestedIframe']);
 /** The longest line of the game page's console that standard error shows whole. */
 const PAGE_LINE_MAX = 8192;
 /** The host's script in every frame's own world (start-script.js), with what it is handed. */
@@ -176,6 +198,12 @@ export class HostWindow {
   private _ready: Promise<void> = Promise.resolve();
   /** Runs functions in the screen page as it is, loaded or not. */
   private readonly _screenNow: PageEvaluator;
+  /** The phone that the pages see, once Chromium has told its version. */
+  private _emulation: PhoneEmulation | null = null;
+  /** Whether the app is in the background (see sendAway). */
+  private _away = false;
+  private _minimized = false;
+  private _hideWarned = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -334,10 +362,47 @@ export class HostWindow {
     return callScreen(this.screen, 'cadorviScreen', 'dismissOverlay');
   }
 
-  /** Reports the window as hidden (the app gone to the background) until called with false. */
+  /**
+   * Reports the window as hidden (the app gone to the background) until called with false, and
+   * hides its page as a phone hides its web view.
+   */
   async sendAway(away: boolean): Promise<void> {
+    this._away = away;
     await callScreen(this.screen, 'cadorviScreen', 'sendAway', away);
+    await this._applyAway();
   }
+
+  private async _applyAway(): Promise<void> {
+    const away = this._away;
+    const hidden = await setPageHidden(this._page, this._send, away);
+    // A hidden page hears no keys: the window goes to the taskbar, where the user brings it
+    // back from, as from the phone's home screen. Without a window manager it stays put.
+    if (!this._options.headless && away !== this._minimized) {
+      this._minimized = away;
+      const { windowId } = (await this._world.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+      };
+      await this._world.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: away ? 'minimized' : 'normal' },
+      });
+    }
+    if (!hidden && away && !this._hideWarned) {
+      this._hideWarned = true;
+      this._options.log(
+        'cadorvi: warning: this version of playwright-core does not let the page be hidden; in the background it stays visible',
+      );
+    }
+  }
+
+  /** The phone that the window's pages see. */
+  get emulation(): PhoneEmulation {
+    if (this._emulation === null) throw new Error('The window has not opened yet');
+    return this._emulation;
+  }
+
+  private readonly _send: SendCommand = (method, params) =>
+    this._world.send(method as `Emulation.${string}`, params ?? {});
 
   /** Draws the toolbar's buttons for the state, and a note of the change when there is one. */
   async showTools(state: ToolState, note: string | null, toggle = false): Promise<boolean> {
@@ -373,8 +438,10 @@ export class HostWindow {
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
       onException: (frameId, text) => this._exception(frameId, text),
       onNavigation: (request) => this._navigation(request),
+      onBrowserNote: (note) => this._refused(note),
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
+    await this._emulatePhone();
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -398,6 +465,26 @@ export class HostWindow {
     });
   }
 
+  /**
+   * The phone's emulation for the page, before its first document. In a window the screen and
+   * pixel ratio follow once the window has its size (see `_loadScreen`): the window's frame is
+   * measured without them.
+   */
+  private async _emulatePhone(): Promise<void> {
+    if (this._emulation === null) {
+      const { product } = (await this._world.send('Browser.getVersion')) as { product: string };
+      this._emulation = {
+        phone: this._options.phone ?? DEFAULT_PHONE,
+        chromiumVersion: chromiumVersionOf(product),
+        headless: this._options.headless,
+        cpuSlowdown: this._options.cpuSlowdown ?? 1,
+        mouseAsTouch: this._options.mouseAsTouch ?? !this._options.headless,
+      };
+    }
+    await emulatePhoneInput(this._send, this._emulation);
+    if (this._options.headless) await emulatePhoneScreen(this._send, this._emulation);
+  }
+
   /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
   private async _loadScreen(): Promise<void> {
     await this._page.goto(SCREEN_URL);
@@ -415,9 +502,12 @@ export class HostWindow {
     this._screenLoaded = true;
     if (!this._options.headless) {
       await this._sizeWindow();
+      await emulatePhoneScreen(this._send, this.emulation);
       // Fitted again at once, rather than at the resize event's frame.
       await callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
     }
+    // A page made anew after a crash is as hidden as the one before.
+    if (this._away) await this._applyAway();
   }
 
   /**
@@ -585,6 +675,12 @@ export class HostWindow {
         return old ?? null;
       }
       await old?.detach();
+      // The phone's user agent and touch in the frame's own process too.
+      const send = (method: string, params?: Record<string, unknown>) =>
+        (session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+      if (this._emulation !== null) {
+        await emulatePhoneInput(send, this._emulation).catch(() => undefined);
+      }
       return HostWorld.attach(session, {
         script: await START_SCRIPT,
         onReport: ({ report }) => {
@@ -654,6 +750,10 @@ export class HostWindow {
       case 'audio':
         if (screen) this._emit('audio', String(rest[0]), rest[1]);
         return;
+      case 'shown':
+        // As the developer's key for it would: the app comes back to the front.
+        if (screen && this._away) this._emit('tool', 'away');
+        return;
       case 'focus':
         if (view !== undefined) {
           callScreen(this.screen, 'cadorviScreen', 'reportLifecycle').catch(() => undefined);
@@ -671,6 +771,24 @@ export class HostWindow {
         // The channel's reports; frames inside a game frame have none.
         view?.receive(contextId, report);
     }
+  }
+
+  /**
+   * A request that Chromium refused the game (the frame's permissions policy, the prompts that
+   * it denies): the phone's web view refuses them too, and the developer hears of it.
+   */
+  private _refused(note: BrowserNote): void {
+    let what: string | undefined;
+    if (note.kind === 'issue') {
+      if (NOTIFICATION_ISSUES.has(note.type)) what = 'permission to show notifications';
+    } else {
+      const feature = /^Permissions policy violation: (\w+)/.exec(note.text)?.[1]?.toLowerCase();
+      what = feature === undefined ? undefined : REFUSED_FEATURES[feature];
+    }
+    if (what === undefined) return;
+    this.refusals.say(
+      `cadorvi: warning: the page asked for ${what}; refused, as the phone's web view refuses it when the app has no handler for it`,
+    );
   }
 
   /** The navigation policy: the screen stays on its page, game frames ask their view. */
