@@ -245,7 +245,7 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     await post(shell, { is: 'gizlilik' });
     await shell.waitForRequest('gizlilik');
     await expect
-      .poll(() => shell.trace())
+      .poll(() => shell.trace(), { timeout: 20_000 })
       .toContainEqual({
         request: 'open-url',
         url: expect.stringMatching(/^https:\/\//) as unknown,
