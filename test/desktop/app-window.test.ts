@@ -100,17 +100,29 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
       const display = displays.get(name)!;
       const game = size ?? { width: 412, height: 915 };
       const { harness, id } = await open(display, size);
-      const geometry = await display.geometry(id);
-      expect({ width: geometry.width, height: geometry.height }).toEqual(expected);
+      // The window is sized after it shows, and the page hears of it later still: both are
+      // waited for.
+      const windowSize = async () => {
+        const { width, height } = await display.geometry(id);
+        return { width, height };
+      };
+      await expect.poll(windowSize, { timeout: 20_000 }).toEqual(expected);
       // The page has the whole window: no tab strip, address bar or infobar takes a row of it.
-      const page = await harness.page.evaluate(() => {
-        const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
-        return { width: g.innerWidth, height: g.innerHeight };
-      });
-      expect(page).toEqual(expected);
+      const page = () =>
+        harness.page.evaluate(() => {
+          const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+          return { width: g.innerWidth, height: g.innerHeight };
+        });
+      await expect.poll(page, { timeout: 20_000 }).toEqual(expected);
       expect(await harness.page.title()).toBe('Cadorvi');
 
       const scale = expected.height / game.height;
+      // The screen page fits the game to the window once it hears of its size.
+      await expect
+        .poll(async () => Math.abs((await drawn(harness, '#device')).height - expected.height), {
+          timeout: 20_000,
+        })
+        .toBeLessThan(0.5);
       const device = await drawn(harness, '#device');
       expect(device.width).toBeCloseTo(game.width * scale, 0);
       expect(device.height).toBeCloseTo(game.height * scale, 0);
