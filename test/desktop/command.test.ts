@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
+import { PHONES } from '../../src/desktop/phones.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 
@@ -57,6 +58,9 @@ describe('the command line', () => {
     [['--timeout=-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
     [['--timeout', '1e3'], /^cadorvi: --timeout takes a number of seconds .*; not 1e3 /],
     [['--timeout', '9999999'], /^cadorvi: --timeout takes .* at most 2147483; not 9999999 /],
+    [['--cpu-slowdown', '0.5'], /^cadorvi: --cpu-slowdown takes a number from 1 to 100; not 0.5 /],
+    [['--cpu-slowdown=101'], /^cadorvi: --cpu-slowdown takes a number from 1 to 100; not 101 /],
+    [['--cpu-slowdown', 'fast'], /^cadorvi: --cpu-slowdown takes .*; not fast /],
   ])('refuses %j with a clear error and status 2', async (args, message) => {
     const outcome = await cadorvi(args);
     expect(outcome.status).toBe(2);
@@ -81,9 +85,18 @@ describe('the command line', () => {
   });
 
   it.each([
-    [[], { size: { width: 412, height: 915 }, timeoutSeconds: null }],
-    [['--size', '360x640'], { size: { width: 360, height: 640 } }],
-    [['--size=galaxy-s8'], { size: { width: 360, height: 740 } }],
+    [[], { size: { width: 412, height: 915 }, phone: PHONES['pixel-7'], cpuSlowdown: 1 }],
+    [[], { timeoutSeconds: null }],
+    [
+      ['--size', '360x640'],
+      {
+        size: { width: 360, height: 640 },
+        phone: { ...PHONES['pixel-7'], width: 360, height: 640 },
+      },
+    ],
+    [['--size=galaxy-s8'], { size: { width: 360, height: 740 }, phone: PHONES['galaxy-s8'] }],
+    [['--cpu-slowdown', '4'], { cpuSlowdown: 4 }],
+    [['--cpu-slowdown=2.5'], { cpuSlowdown: 2.5 }],
     [['--size', 'pixel-5'], { size: { width: 393, height: 851 } }],
     [['--timeout', '30'], { timeoutSeconds: 30 }],
     [['--timeout=0.5'], { timeoutSeconds: 0.5 }],

@@ -175,6 +175,15 @@ describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
     expect((await harness.waitForCalls('geri')).map((c) => c.value)).toEqual([null]);
   });
 
+  it("sees the phone's user agent and touch in an ad frame of another origin too", async () => {
+    const harness = await start();
+    const ad = await adFrame(harness);
+    // The frame's own process gets them once the host's world is in it.
+    await expect
+      .poll(() => ad.evaluate('[navigator.userAgent, navigator.maxTouchPoints]'))
+      .toEqual([expect.stringMatching(/; Android [\d.]+; [^;]+; wv\)/), 5]);
+  });
+
   it('gives the page no user gesture with a call of the shell', async () => {
     const harness = await start();
     const run = await withoutGesture(harness.page);

@@ -79,6 +79,10 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
     const frame = shell.frame;
     await shell.background();
     expect(await frame.evaluate('document.visibilityState')).toBe('hidden');
+    // Chromium wakes a hidden page's timers once a second at most: four ticks of a 10 ms timer
+    // take seconds (a late wake-up may run two at once, never all of them).
+    const gaps = await frame.evaluate<number[]>('tickGaps(4)');
+    expect(gaps.reduce((a, b) => a + b)).toBeGreaterThan(900);
     // A frame asked for in the background is drawn only after the page is shown again.
     await frame.evaluate('nextFrame()');
     await shell.foreground();
@@ -239,6 +243,18 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     await shown.waitFor({ state: 'detached' });
     await display.xdotool('key', 'k');
     await expect.poll(() => seen(game), POLL).toContain('keyup k');
+  });
+
+  it("a key reaches the game after a click of the toolbar's button", async () => {
+    const { harness, game, id } = await open();
+    await focusGame(harness, game, id);
+    await display.xdotool('key', 'F1');
+    const button = harness.page.locator('#tools [data-tool="rewarded"]');
+    await button.waitFor();
+    await click(harness, id, '#tools [data-tool="rewarded"]');
+    await harness.page.locator('#tools button', { hasText: 'Ad: earn' }).waitFor();
+    await display.xdotool('key', 'k');
+    await expect.poll(() => seen(game)).toContain('keyup k');
   });
 
   it('refuses permissions and fullscreen as the web view does, without a prompt, with a warning', async () => {

@@ -84,7 +84,11 @@ export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> 
       ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
       ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
     ],
-    ...(headed ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+    // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
+    ignoreDefaultArgs: [
+      '--disable-background-timer-throttling',
+      ...(headed ? ['about:blank'] : []),
+    ],
     // Chromium writes its crash dumps where this names (by default in the user's own Chromium
     // folder, whatever the profile), so they stay in the data directory.
     env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumpsDir(options.dataDir) },
