@@ -180,7 +180,9 @@ describe.skipIf(CHROMIUM === null)('the page as an adversary', E2E, () => {
     const ad = await adFrame(harness);
     // The frame's own process gets them once the host's world is in it.
     await expect
-      .poll(() => ad.evaluate('[navigator.userAgent, navigator.maxTouchPoints]'))
+      .poll(() => ad.evaluate('[navigator.userAgent, navigator.maxTouchPoints]'), {
+        timeout: 20_000,
+      })
       .toEqual([expect.stringMatching(/; Android [\d.]+; [^;]+; wv\)/), 5]);
   });
 

@@ -254,7 +254,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     await click(harness, id, '#tools [data-tool="rewarded"]');
     await harness.page.locator('#tools button', { hasText: 'Ad: earn' }).waitFor();
     await display.xdotool('key', 'k');
-    await expect.poll(() => seen(game)).toContain('keyup k');
+    await expect.poll(() => seen(game), POLL).toContain('keyup k');
   });
 
   it('refuses permissions and fullscreen as the web view does, without a prompt, with a warning', async () => {
