@@ -101,5 +101,5 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
       met: compared.ratio <= limit,
     };
   };
-  return [row('back', 'in the background', 1.2), row('front', 'in front', 1.3)];
+  return [row('back', 'in the background', 1.2), row('front', 'in front', 1.1)];
 }

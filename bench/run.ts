@@ -3,12 +3,14 @@ import { loadavg } from 'node:os';
 import { bridgeRoundTrip, warningsRoundTrip } from './bridge.js';
 import { downloadMemory, downloadSpeed, httpWires, parallelDownloads } from './download.js';
 import { hostMemory } from './footprint.js';
+import { frames } from './frames.js';
 import { help } from './help.js';
 import { describeMachine } from './machine.js';
 import { cpuWhilePlaying } from './playing.js';
 import { largeState, preferenceWrites } from './preferences.js';
 import type { BenchOptions } from './run-options.js';
 import { startUp } from './startup.js';
+import { testLaunches } from './test-launches.js';
 import { table, type LoadedRow, type Row } from './stats.js';
 
 // npm run bench [-- NAME...] [--runs N] [--readme]
@@ -30,8 +32,10 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   bridge: { run: bridgeRoundTrip, runs: 5 },
   warnings: { run: warningsRoundTrip, runs: 5 },
   startup: { run: startUp, runs: 7 },
+  tests: { run: testLaunches, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
   playing: { run: cpuWhilePlaying, runs: 3 },
+  frames: { run: frames, runs: 5 },
   help: { run: help, runs: 15 },
 };
 

@@ -113,8 +113,8 @@ export async function startUp(options: BenchOptions): Promise<Row[]> {
       baseline: `${ms(median(times.baseline))} (Chromium to load)`,
       compared: `${ratio.toFixed(2)} x`,
       spread: ratioSpread(compared),
-      target: '<= 1.10 x',
-      met: ratio <= 1.1,
+      target: '<= 1.05 x',
+      met: ratio <= 1.05,
     },
   ];
 }

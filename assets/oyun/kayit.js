@@ -1,5 +1,5 @@
 'use strict';
-// The message log of the sample page: every message the page posts to the shell (→) and every
+// The message log of the sample page: every message the page sends to the shell (→) and every
 // call of the shell into the page (←), newest first. Loaded before the page's other scripts, so
 // that it sees the first greeting and wraps whatever the page later puts in `CDV`.
 (() => {
@@ -63,12 +63,31 @@
     while (list.childElementCount > KEEP) list.lastElementChild.remove();
   }
 
-  // The channel posts on the page's own window; a listener there sees each text as it leaves.
-  window.addEventListener('message', (event) => {
-    if (event.source === window && typeof event.data === 'string') {
-      add('→', readable(event.data), null);
-    }
-  });
+  // What the page sends, it logs itself: the shell's channel is heard by no listener of the page,
+  // on the phone as on the desktop. The page's scripts take the client's functions through this.
+  const logged = (message) => add('→', readable(JSON.stringify(message)), null);
+  window.loggedClient = (client) => {
+    // The client asks for one ad at a time: a second ask while one shows sends nothing.
+    let asked = null;
+    return Object.freeze({
+      ...client,
+      send(message) {
+        client.send(message);
+        logged(message);
+      },
+      greet() {
+        const answer = client.greet();
+        logged({ is: 'merhaba' });
+        return answer;
+      },
+      rewarded() {
+        const outcome = client.rewarded();
+        if (outcome !== asked) logged({ is: 'reklam' });
+        asked = outcome;
+        return outcome;
+      },
+    });
+  };
 
   /** What makes calls of the same kind one entry: the track of a report or a download. */
   function repeatKey(name, value) {

@@ -5,7 +5,7 @@
   /** The products this page sells; the desktop sandbox's store knows them by default. */
   const PRODUCTS = ['elmas_10', 'elmas_50', 'elmas_120'];
   const $ = (id) => document.getElementById(id);
-  const { send, rewarded, on } = window.cadorvi;
+  const { send, rewarded, on } = window.loggedClient(window.cadorvi);
   const STORE_ERRORS = {
     magaza: 'The store is not available, or does not sell this product.',
     al: 'The purchase failed.',

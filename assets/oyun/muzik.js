@@ -3,7 +3,7 @@
 // shell's "oyn" reports. It subscribes to the shell's calls beside the page's other parts.
 (() => {
   const $ = (id) => document.getElementById(id);
-  const { send, on } = window.cadorvi;
+  const { send, on } = window.loggedClient(window.cadorvi);
 
   /** Where the sample tracks are served; the cadorvi command tells the page when it serves them. */
   const base = typeof window.cadorviSarkilar === 'string' ? window.cadorviSarkilar : null;

@@ -3,7 +3,7 @@
 (() => {
   const $ = (id) => document.getElementById(id);
   // The page client (cadorvi-page.js): typed sending, the greeting's promise, subscriptions.
-  const { send, greet, on } = window.cadorvi;
+  const { send, greet, on } = window.loggedClient(window.cadorvi);
   const note = (text) => {
     $('events').textContent = text;
     console.log(text);

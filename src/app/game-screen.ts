@@ -24,6 +24,7 @@ import {
   fieldWarnings,
   hasKind,
   kindOf,
+  MessageDropped,
   nameWarning,
 } from '../bridge/checks.js';
 import { INBOUND, isInboundName } from '../bridge/protocol.js';
@@ -283,6 +284,8 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
         () => undefined,
       );
     } catch {
+      // Past the longest text that JavaScript makes (the page may send two of its longest).
+      this._warn(() => ({ kind: 'call-undelivered', name }));
       return Promise.resolve();
     }
   }
@@ -349,7 +352,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
       case 'hazir': {
         const urunler = message.get('urunler');
         if (!hasKind(INBOUND.hazir.fields.urunler.shape, urunler)) {
-          throw new TypeError('"urunler" is not an array');
+          throw new MessageDropped('"urunler" is not an array');
         }
         const ids = (urunler as JsonValue[]).map((element) => textForm(element));
         await this._purchases.announce(new Set(ids));

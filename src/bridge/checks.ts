@@ -83,6 +83,14 @@ const PLURAL: Record<ValueKind, string> = {
   object: 'objects',
 };
 
+/**
+ * A message that the shell drops because a field is of another kind than the protocol says. The
+ * field checks have warned of it: a host that shows warnings need not report it again.
+ */
+export class MessageDropped extends TypeError {
+  override readonly name = 'MessageDropped';
+}
+
 /** A shape in words, for the README and the warnings: "a text", "an array of texts". */
 export function describeShape(shape: Shape): string {
   switch (shape.type) {

@@ -60,6 +60,8 @@ export function warningLine(warning: Warning): string {
       return `"${warning.message}": ${warning.reason}`;
     case 'not-the-page':
       return `a message from ${warning.mainFrame ? 'a document that is not the page' : 'a frame inside the page'} (origin ${warning.origin}); only the page itself speaks on Kabuk, so the shell ignored it`;
+    case 'call-undelivered':
+      return `the shell could not make its call of CDV.${warning.name} into a script (its value is longer than JavaScript's longest text); the page did not get it`;
     case 'call-failed':
       switch (warning.reason) {
         case 'no-cdv':

@@ -1,9 +1,11 @@
-// The `cadorvi` command. Only Node's own modules load before the command line is read, so that
-// --help and option errors answer at once; Chromium's driver and the host load after.
+// The `cadorvi` command. Only Node's own modules and the spelling of names load before the
+// command line is read, so that --help and option errors answer at once; Chromium's driver and
+// the host load after.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { nearest } from '../bridge/checks.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, phoneOfSize, type Phone } from './phones.js';
 
 /** The project's own assets, with the sample page. */
@@ -14,6 +16,8 @@ export const NAMED_SIZES: Readonly<Record<string, ScreenSize>> = Object.fromEntr
   Object.entries(PHONES).map(([name, { width, height }]) => [name, { width, height }]),
 );
 const SIZE_LIMITS = { min: 100, max: 4000 } as const;
+/** The test banner's width: a narrower screen would cut it. */
+const BANNER_WIDTH = 320;
 /** The slowest CPU that --cpu-slowdown makes: this many times slower than the computer's. */
 export const MAX_SLOWDOWN = 100;
 /** The longest wait a timer of Node takes, in seconds. */
@@ -39,6 +43,8 @@ Options:
   --watch            reload the game page when a file under the assets changes
   --devtools         open Chromium's DevTools for the window and its game frame
   --quiet            no warnings about the page's messages on standard error
+  --no-overlay       no list of the page's errors and warnings over the game in the window
+  --debug            with a failure, the lower layers' own text and stack
   --help             show this help
 
 Keys in the window (a toolbar with the same buttons shows with F1):
@@ -83,6 +89,10 @@ export interface CommandLine {
   readonly watch: boolean;
   readonly devtools: boolean;
   readonly quiet: boolean;
+  /** A failure's lower layers' text and stack too. */
+  readonly debug: boolean;
+  /** The page's errors and warnings listed over the game (false with --no-overlay). */
+  readonly overlay: boolean;
 }
 
 export class UsageError extends Error {
@@ -127,6 +137,8 @@ const OPTIONS = {
   quiet: { type: 'boolean' },
   watch: { type: 'boolean' },
   devtools: { type: 'boolean' },
+  debug: { type: 'boolean' },
+  'no-overlay': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 type Valued = {
@@ -134,6 +146,14 @@ type Valued = {
 }[keyof typeof OPTIONS];
 
 const SEE_HELP = '(see cadorvi --help)';
+
+/** The option meant by a misspelt one: the only one it begins, else the nearest by spelling. */
+function meant(name: string): string | null {
+  const names = Object.keys(OPTIONS);
+  const starting = names.filter((known) => name.length >= 2 && known.startsWith(name));
+  if (starting.length === 1) return starting[0] ?? null;
+  return nearest(name, names);
+}
 
 export function parseSize(text: string): ScreenSize {
   const { width, height } = parsePhone(text);
@@ -150,6 +170,11 @@ export function parsePhone(text: string): Phone {
   if (match === null || !within(width) || !within(height)) {
     throw new UsageError(
       `cadorvi: --size takes WIDTHxHEIGHT in CSS pixels, each from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, or one of ${Object.keys(NAMED_SIZES).join(', ')}; not ${text} ${SEE_HELP}`,
+    );
+  }
+  if (width < BANNER_WIDTH) {
+    throw new UsageError(
+      `cadorvi: --size ${text} is narrower than the ${BANNER_WIDTH}x50 banner under the game; give a width of at least ${BANNER_WIDTH} ${SEE_HELP}`,
     );
   }
   return phoneOfSize(width, height);
@@ -192,7 +217,8 @@ export function parseCommandLine(
   });
   const values: Partial<Record<Valued, string>> = {};
   let askedHeadless = false;
-  const flags = { quiet: false, watch: false, devtools: false };
+  let overlay = true;
+  const flags = { quiet: false, watch: false, devtools: false, debug: false };
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
     if (token.kind === 'positional') {
@@ -200,7 +226,10 @@ export function parseCommandLine(
     }
     const { name, rawName, value, inlineValue } = token;
     if (!Object.hasOwn(OPTIONS, name)) {
-      throw new UsageError(`cadorvi: unknown option ${rawName} ${SEE_HELP}`);
+      const near = rawName.startsWith('--') ? meant(name) : null;
+      throw new UsageError(
+        `cadorvi: unknown option ${rawName}${near === null ? '' : ` (did you mean --${near}?)`} ${SEE_HELP}`,
+      );
     }
     const option = name as keyof typeof OPTIONS;
     if (OPTIONS[option].type === 'boolean') {
@@ -209,11 +238,14 @@ export function parseCommandLine(
       }
       if (option === 'help') return null;
       if (option === 'headless') askedHeadless = true;
+      else if (option === 'no-overlay') overlay = false;
       else flags[option as keyof typeof flags] = true;
       continue;
     }
-    // `--trace --headless` is a forgotten value, not a file named "--headless".
-    if (value === undefined || value === '' || (inlineValue !== true && value.startsWith('-'))) {
+    // `--trace --headless` is a forgotten value, not a file named "--headless"; `--timeout -1`
+    // is a value, to be refused as a number.
+    const looksLikeOption = value?.startsWith('-') === true && !/^-\d/.test(value);
+    if (value === undefined || value === '' || (inlineValue !== true && looksLikeOption)) {
       throw new UsageError(`cadorvi: ${rawName} needs a value ${SEE_HELP}`);
     }
     values[option as Valued] = value;
@@ -242,6 +274,7 @@ export function parseCommandLine(
     sandboxPath: given(values.sandbox),
     tracePath: given(values.trace),
     ...flags,
+    overlay,
   };
 }
 
@@ -250,17 +283,34 @@ export const TIMEOUT_STATUS = 124;
 
 /** The `cadorvi` command. Ends the process itself; the user's mistakes end it with status 2. */
 export async function run(argv: readonly string[]): Promise<void> {
+  const debug = argv.includes('--debug');
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
+  /** The lower layers' own text of a failure, under --debug only. */
+  const details = async (error: unknown): Promise<void> => {
+    if (debug) log((await import('./failures.js')).debugText(error));
+  };
+  // A failure that nothing expected: one line, its status 1, the rest for --debug.
+  process.on('uncaughtException', (error) => {
+    void (async () => {
+      const { firstLine } = await import('./failures.js');
+      log(`cadorvi: an internal failure: ${firstLine(error)} (--debug shows more)`);
+      await details(error);
+      process.exit(1);
+    })();
+  });
   if (argv[0] === 'init') {
     const { init, InitError } = await import('./init.js');
     try {
-      process.stdout.write(`${(await init(argv.slice(1))).join('\n')}\n`);
+      process.stdout.write(
+        `${(await init(argv.slice(1).filter((a) => a !== '--debug'))).join('\n')}\n`,
+      );
       return;
     } catch (error) {
       if (!(error instanceof InitError)) throw error;
       log(error.message);
+      await details(error);
       process.exit(2);
     }
   }
@@ -276,10 +326,14 @@ export async function run(argv: readonly string[]): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  await start(line, log);
+  await start(line, log, details);
 }
 
-async function start(line: CommandLine, log: (line: string) => void): Promise<void> {
+async function start(
+  line: CommandLine,
+  log: (line: string) => void,
+  details: (error: unknown) => Promise<void>,
+): Promise<void> {
   // The timeout counts from the start, Chromium's start-up included: a CI job waits no longer.
   let host: { stop(code: number): Promise<void> } | null = null;
   if (line.timeoutSeconds !== null) {
@@ -291,10 +345,12 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
     }, seconds * 1000).unref();
   }
 
-  const [chromiumModule, sandboxModule, pathsModule] = await Promise.all([
+  const [chromiumModule, sandboxModule, pathsModule, displayModule, failures] = await Promise.all([
     import('./browser/chromium.js'),
     import('./sandbox/sandbox-file.js'),
     import('./user-paths.js'),
+    import('./system/display.js'),
+    import('./failures.js'),
   ]);
   let executablePath: string;
   let sandbox = sandboxModule.EMPTY_SANDBOX;
@@ -303,6 +359,9 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
     if (line.sandboxPath !== null) sandbox = await sandboxModule.readSandbox(line.sandboxPath);
     await pathsModule.checkAssets(line.assetsDir);
     await pathsModule.prepareDataDir(line.dataDir, line.defaultData);
+    await pathsModule.checkDataDirFree(line.dataDir);
+    const display = line.headless ? null : await displayModule.displayProblem(process.env.DISPLAY);
+    if (display !== null) throw new pathsModule.UserPathError(display);
   } catch (error) {
     if (
       error instanceof chromiumModule.ChromiumNotFoundError ||
@@ -310,6 +369,7 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
       error instanceof pathsModule.UserPathError
     ) {
       log(error.message);
+      await details(error);
       process.exit(2);
     }
     throw error;
@@ -340,13 +400,14 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
   launched.catch(() => undefined);
   // The launch has begun when the data directory is ready.
   await preparing.catch(() => undefined);
-  const [{ describeFailure, startHost }, { serveTracks }] = await Promise.all([
+  const [{ startHost }, { serveTracks }] = await Promise.all([
     import('./host.js'),
     import('./net/track-server.js'),
   ]);
   // Failures that nothing takes are reported and the shell goes on, as the logic expects.
   process.on('unhandledRejection', (error) => {
-    log(`cadorvi: unhandled failure: ${describeFailure(error)}`);
+    log(`cadorvi: unhandled failure: ${failures.firstLine(error)}`);
+    void details(error);
   });
   try {
     // The sample page downloads and streams its tracks from here, without a network.
@@ -358,6 +419,7 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
       sandbox,
       tracePath: line.tracePath,
       quiet: line.quiet,
+      overlay: line.overlay,
       sampleTracks: sample?.url ?? null,
       watch: line.watch,
       log,
@@ -372,7 +434,13 @@ async function start(line: CommandLine, log: (line: string) => void): Promise<vo
       process.once(signal, () => void started.stop(code));
     }
   } catch (error) {
-    log(`cadorvi: cannot start: ${describeFailure(error)}`);
-    process.exit(1);
+    const failure = failures.startFailure(error, {
+      dataDir: line.dataDir,
+      display: process.env.DISPLAY,
+      headless: line.headless,
+    });
+    log(failure.line);
+    await details(error);
+    process.exit(failure.status);
   }
 }

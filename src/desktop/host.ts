@@ -1,4 +1,7 @@
-import { join, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { WARNING_PREFIX } from './system/diagnostics.js';
+import { MessageDropped } from '../bridge/checks.js';
+import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
 import type { Platform } from '../platform/index.js';
@@ -38,6 +41,8 @@ export interface HostOptions extends BrowserOptions {
    * otherwise the host does both.
    */
   readonly launched?: Promise<BrowserContext>;
+  /** A context for the window that outlives the run (see HostWindowOptions.lentContext). */
+  readonly lentContext?: BrowserContext;
   readonly sandbox: Sandbox;
   /** The trace file, or null for none. */
   readonly tracePath: string | null;
@@ -45,6 +50,8 @@ export interface HostOptions extends BrowserOptions {
   readonly sampleTracks?: string | null;
   /** No warnings about the page's messages on standard error (the trace still records them). */
   readonly quiet?: boolean;
+  /** Lists the page's uncaught errors and the warnings over the game, in a window. */
+  readonly overlay?: boolean;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   /** Ends the process; the host has closed the window and written the preferences by then. */
@@ -71,19 +78,24 @@ export interface Host {
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
+  const name = error instanceof Error ? `${error.name}: ` : '';
+  return `${name}${firstLine(error)}`;
 }
 
 /** The composition root of the desktop: opens the window, builds the platform, starts the shell. */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { log } = options;
+  let opened: HostWindow | null = null;
+  // The warnings go over the game too, once there is a window to show them.
+  const log = (line: string): void => {
+    options.log(line);
+    if (line.startsWith(WARNING_PREFIX))
+      opened?.showProblem('warning', line.slice(WARNING_PREFIX.length));
+  };
   if (options.launched === undefined) await prepareDataDirectory(options.dataDir, log);
   // Once the window's page is lost, what fails in it is a consequence, not news.
   let ending = false;
-  let opened: HostWindow | null = null;
   const reportError = (error: unknown): void => {
-    if (ending) return;
+    if (ending || error instanceof MessageDropped) return;
     const line = `cadorvi: unhandled failure: ${describeFailure(error)}`;
     if (opened === null) return log(line);
     opened.lostWith(error).then(
@@ -110,8 +122,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.cpuSlowdown === undefined ? {} : { cpuSlowdown: options.cpuSlowdown }),
     ...(options.mouseAsTouch === undefined ? {} : { mouseAsTouch: options.mouseAsTouch }),
     ...(options.launched === undefined ? {} : { launched: options.launched }),
+    ...(options.lentContext === undefined ? {} : { lentContext: options.lentContext }),
     log,
     reportError,
+    overlay: options.overlay ?? false,
   });
   opened = window;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start
@@ -121,7 +135,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const sampleTracks = options.sampleTracks ?? null;
   if (sampleTracks !== null) {
-    await window.context.addInitScript({ content: tracksAddressScript(sampleTracks) });
+    await window.addContextScript(tracksAddressScript(sampleTracks));
   }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
@@ -167,6 +181,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const device = new DesktopDevice({
     trace,
     openUrl: options.headless ? null : openExternal,
+    announce: (line) => {
+      log(`cadorvi: ${line}`);
+      window.note(line);
+    },
     share: (text, subject) => window.share(text, subject),
     pickFiles: picker,
     exit: () => stop(0),
@@ -226,7 +244,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
         log(`cadorvi: ${changedList(paths)} changed: reloading the game page`);
         reloadGame().catch(reportError);
       },
-      { onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`) },
+      {
+        onError: (error) => log(`cadorvi: cannot watch the assets: ${describeFailure(error)}`),
+        // Chromium's files and the tracks change all the time when the data lies under the assets.
+        ignored: [relative(options.assetsDir, options.dataDir).split(sep).join('/')].filter(
+          (inside) => !inside.startsWith('..') && !isAbsolute(inside),
+        ),
+      },
     );
   }
   return {

@@ -1,6 +1,7 @@
-import { cp, mkdir, readdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { cp, readdir, readFile, realpath, rename, writeFile } from 'node:fs/promises';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareNewFolder, UserPathError } from './user-paths.js';
 
 /** The package's own folder: the starter's files, the page client and the versions are there. */
 const PACKAGE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -27,6 +28,38 @@ async function isEmpty(dir: string): Promise<boolean> {
   }
 }
 
+/** A folder as a `file:` dependency of the game in `dir`: relative, so that it can be committed. */
+function fileSpec(dir: string, folder: string): string {
+  const path = relative(resolve(dir), folder).split(sep).join('/');
+  return `file:${path === '' ? '.' : path}`;
+}
+
+/**
+ * Where the game takes cadorvi from: as the project that installed this package took it (its
+ * range, or its tarball or folder), else this package's own folder; a path is relative to the game.
+ */
+async function ownSpec(dir: string): Promise<string> {
+  const root = await realpath(PACKAGE_ROOT);
+  const parts = root.split(sep);
+  const at = parts.lastIndexOf('node_modules');
+  if (at > 0) {
+    const project = parts.slice(0, at).join(sep);
+    const manifest = (await readFile(join(project, 'package.json'), 'utf8')
+      .then((text) => JSON.parse(text) as Record<string, unknown>)
+      .catch(() => null)) as {
+      dependencies?: Record<string, unknown>;
+      devDependencies?: Record<string, unknown>;
+    } | null;
+    const taken = manifest?.dependencies?.cadorvi ?? manifest?.devDependencies?.cadorvi;
+    if (typeof taken === 'string') {
+      if (taken.startsWith('file:')) return fileSpec(dir, resolve(project, taken.slice(5)));
+      // A version range, a git or a registry address: the same for the game.
+      if (!/^(link|workspace):/.test(taken)) return taken;
+    }
+  }
+  return fileSpec(dir, root);
+}
+
 /**
  * Writes a starter game into `dir` (made when missing; an existing one must be empty): a page on
  * the page client, its sandbox file, its test and a package.json whose `start` and `test`
@@ -34,6 +67,12 @@ async function isEmpty(dir: string): Promise<boolean> {
  * Gives back the files written, relative to `dir`.
  */
 export async function writeStarter(dir: string, spec?: string): Promise<string[]> {
+  try {
+    await prepareNewFolder(dir);
+  } catch (error) {
+    if (error instanceof UserPathError) throw new InitError(error.message);
+    throw error;
+  }
   if (!(await isEmpty(dir))) {
     throw new InitError(
       `cadorvi: ${dir} is not empty; init writes a starter game only into a new or empty folder`,
@@ -43,7 +82,6 @@ export async function writeStarter(dir: string, spec?: string): Promise<string[]
     devDependencies: Record<string, string>;
   };
   const name = packageName(dir);
-  await mkdir(dir, { recursive: true });
   await cp(join(PACKAGE_ROOT, 'starter'), dir, { recursive: true });
   // npm leaves files named .gitignore out of packages, so the starter keeps it under another name.
   await rename(join(dir, 'gitignore'), join(dir, '.gitignore'));
@@ -60,11 +98,12 @@ export async function writeStarter(dir: string, spec?: string): Promise<string[]
     type: 'module',
     scripts: {
       start: 'cadorvi --assets assets --data .cadorvi-data --sandbox sandbox.json --watch',
-      test: 'tsc -p . && node --test test/game.test.js',
+      // Every test file: node --test finds them under test/.
+      test: 'tsc -p . && node --test',
     },
     devDependencies: {
       '@types/node': own.devDependencies['@types/node'],
-      cadorvi: spec ?? `file:${await realpath(PACKAGE_ROOT)}`,
+      cadorvi: spec ?? (await ownSpec(dir)),
       typescript: own.devDependencies.typescript,
     },
   };
@@ -80,6 +119,7 @@ export async function writeStarter(dir: string, spec?: string): Promise<string[]
     'assets/oyun/game.js',
     'assets/oyun/cadorvi-page.js',
     'test/game.test.js',
+    'test/store.test.js',
   ];
 }
 
@@ -90,7 +130,8 @@ types, a sandbox file, a test, and a package.json whose scripts run them:
 
   cd DIR && npm install && npm test      (npm start runs it in a window)
 
---package SPEC names where its cadorvi comes from (default: file: and this package's folder).`;
+--package SPEC names where its cadorvi comes from (default: as the project that installed cadorvi
+took it, else this package's folder, as a path relative to DIR).`;
 
 /** `cadorvi init DIR`: the lines to print, or an InitError. */
 export async function init(argv: readonly string[]): Promise<string[]> {

@@ -4,17 +4,26 @@
  * message of the bridge from the host's side and plays the phone's part: the back key, the app
  * going away and coming back, the sandbox's answers, a restart.
  */
+import { rmSync } from 'node:fs';
+import { nearest } from '../bridge/checks.js';
+import { INBOUND, OUTBOUND } from '../bridge/protocol.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
+import type { BrowserOptions } from './browser/launch.js';
+import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';
-import { describeFailure, startHost, type Host } from './host.js';
+import { startHost, type Host } from './host.js';
+import { startFailure } from './failures.js';
+import { checkAssets, checkDataDirFree, prepareDataDir, UserPathError } from './user-paths.js';
+import { displayProblem } from './system/display.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
+  checkPickerFiles,
   EMPTY_SANDBOX,
   SandboxFileError,
   parseSandbox,
@@ -42,6 +51,7 @@ export interface SandboxSettings {
     readonly fill?: boolean;
     readonly loadMs?: number;
     readonly outcome?: RewardedOutcome;
+    readonly showMs?: number;
   } | null;
   readonly banner?: { readonly fill?: boolean; readonly loadMs?: number } | null;
   readonly store?: {
@@ -185,7 +195,9 @@ async function sandboxOf(settings: SandboxSettings | string | undefined): Promis
   if (settings === undefined) return EMPTY_SANDBOX;
   if (typeof settings === 'string') return readSandbox(resolve(settings));
   try {
-    return parseSandbox(JSON.stringify(settings), process.cwd());
+    const sandbox = parseSandbox(JSON.stringify(settings), process.cwd());
+    await checkPickerFiles(sandbox);
+    return sandbox;
   } catch (error) {
     if (error instanceof SandboxFileError) {
       throw new SandboxFileError(`cadorvi: the sandbox settings: ${error.message}`);
@@ -223,6 +235,51 @@ function changeOf(settings: SandboxSettings): SandboxChange {
   return change;
 }
 
+/** The frames of the stack that called `fn`: the test's own line comes first. */
+function callSite(fn: (...args: never[]) => unknown): string {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, fn);
+  return (holder.stack ?? '').split('\n').slice(1).join('\n');
+}
+
+/** A failed wait's error with the stack of the test that waited, not of the timer that ended it. */
+function fromSite<T>(waiting: Promise<T>, site: string): Promise<T> {
+  return waiting.catch((error: unknown) => {
+    if (error instanceof ShellWaitError && site !== '') {
+      error.stack = `${error.name}: ${error.message}\n${site}`;
+    }
+    throw error;
+  });
+}
+
+/** Why a wait's name can never come, in words with the name meant; null for a name that can. */
+function nameProblem(direction: 'in' | 'out', name: string): string | null {
+  const [own, other] = direction === 'out' ? [OUTBOUND, INBOUND] : [INBOUND, OUTBOUND];
+  if (Object.hasOwn(own, name)) return null;
+  const kind = direction === 'out' ? 'a call of the shell' : 'a message of the page';
+  if (Object.hasOwn(other, name)) {
+    return direction === 'out'
+      ? `"${name}" is a message of the page, not a call of the shell: wait for it with waitForRequest`
+      : `"${name}" is a call of the shell, not a message of the page: wait for it with waitForMessage`;
+  }
+  const near = nearest(name, Object.keys(own));
+  return `"${name}" is not ${kind}${near === null ? '' : ` (did you mean "${near}"?)`}; they are ${Object.keys(own).join(', ')}`;
+}
+
+/** The temporary folders of shells not closed yet: a process that ends without close() takes them. */
+const unclosed = new Set<string>();
+let removedAtExit = false;
+
+function removeAtExit(dirs: readonly string[]): void {
+  if (!removedAtExit) {
+    removedAtExit = true;
+    process.on('exit', () => {
+      for (const dir of unclosed) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  for (const dir of dirs) unclosed.add(dir);
+}
+
 /** At most one shell runs in a process: the shell's ads coordinator is process-wide. */
 const active: { shell: Shell | null } = { shell: null };
 
@@ -239,6 +296,8 @@ export class Shell {
   private _exitCode: number | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _timeout: number;
+  /** The shell's own context in the process's browser, kept across restarts; see `launch`. */
+  private _context: Promise<BrowserContext> | null = null;
 
   /** Changes the sandbox's answers from the next one on, and its network at once. */
   readonly sandbox = {
@@ -255,6 +314,8 @@ export class Shell {
       readonly dataDir: string;
       readonly ownData: boolean;
       readonly headless: boolean;
+      /** In a context of the process's browser rather than a browser of its own. */
+      readonly shared: boolean;
       readonly sandbox: Sandbox;
       readonly tracePath: string;
       readonly traceDir: string;
@@ -328,11 +389,13 @@ export class Shell {
         }),
     };
     const o = this._options;
+    const lentContext = o.shared ? await this._sharedContext() : undefined;
     this._host = await startHost({
       executablePath: o.executablePath,
       assetsDir: o.assetsDir,
       dataDir: o.dataDir,
       headless: o.headless,
+      ...(lentContext === undefined ? {} : { lentContext }),
       phone: o.phone,
       screenSize: { width: o.phone.width, height: o.phone.height },
       cpuSlowdown: o.cpuSlowdown,
@@ -349,6 +412,8 @@ export class Shell {
       tap,
     });
     this._frame = await this._gameFrame(this._host.window.page);
+    // The frame's own actions (click, fill, waitForSelector) wait as long as the shell's waits.
+    this._host.window.page.setDefaultTimeout(this._timeout);
   }
 
   /** Waits for a call of the shell into the page, once the page has run it. */
@@ -357,7 +422,10 @@ export class Shell {
     predicate?: MessagePredicate<Calls[N]>,
     options?: WaitOptions,
   ): Promise<CallMessage<N>> {
-    return this._wait('out', name, predicate, options) as Promise<CallMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForMessage);
+    return fromSite(this._wait('out', name, predicate, options), site) as Promise<CallMessage<N>>;
   }
 
   /** Waits for a message of the page to the shell. */
@@ -366,7 +434,10 @@ export class Shell {
     predicate?: MessagePredicate<Messages[N]>,
     options?: WaitOptions,
   ): Promise<RequestMessage<N>> {
-    return this._wait('in', name, predicate, options) as Promise<RequestMessage<N>>;
+    // Only the method's identity: the stack is cut above it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const site = callSite(this.waitForRequest);
+    return fromSite(this._wait('in', name, predicate, options), site) as Promise<RequestMessage<N>>;
   }
 
   /** The system back key: it closes the sandbox's overlay on top, else the shell handles it. */
@@ -427,9 +498,19 @@ export class Shell {
   /** Ends the shell and removes what `launch` made (the temporary data directory). */
   close(): Promise<void> {
     this._closing ??= (async () => {
-      await this._stop();
-      await this._options.tracks?.close();
+      const context = this._context;
+      this._context = null;
+      // The next test's context is made while this one closes, not while its test runs.
+      if (this._options.shared) prepareSharedContext(this._browserOptions());
+      // The window is closing from the stop's first step on: its context goes with its pages at
+      // once, rather than after them.
+      await Promise.all([
+        this._stop(),
+        context?.then((c) => c.close()).catch(() => undefined),
+        this._options.tracks?.close(),
+      ]);
       const dirs = [this._options.traceDir, ...(this._options.ownData ? [this.dataDir] : [])];
+      for (const dir of dirs) unclosed.delete(dir);
       // Chromium can still be letting go of its profile for a moment.
       await Promise.all(
         dirs.map((dir) =>
@@ -438,6 +519,34 @@ export class Shell {
       );
     })();
     return this._closing;
+  }
+
+  /**
+   * The page's storage (local storage, IndexedDB, cookies, caches) lives in the context, as in
+   * the profile of the command's Chromium: kept across a restart, gone at the close.
+   */
+  private _sharedContext(): Promise<BrowserContext> {
+    if (this._context === null) {
+      const made = newSharedContext(this._browserOptions());
+      this._context = made;
+      // A context that could not be made, or closed as Chromium went: a restart makes another.
+      const forget = (): void => {
+        if (this._context === made) this._context = null;
+      };
+      made.then((context) => context.on('close', forget), forget);
+    }
+    return this._context;
+  }
+
+  private _browserOptions(): BrowserOptions {
+    const { executablePath, phone } = this._options;
+    return {
+      executablePath,
+      headless: true,
+      dataDir: this.dataDir,
+      phone,
+      screenSize: { width: phone.width, height: phone.height },
+    };
   }
 
   private async _stop(): Promise<void> {
@@ -485,6 +594,8 @@ export class Shell {
     predicate: MessagePredicate<any> | undefined,
     options: WaitOptions | undefined,
   ): Promise<BridgeMessage> {
+    const misnamed = nameProblem(direction, name);
+    if (misnamed !== null) return Promise.reject(new ShellWaitError(misnamed));
     const timeout = options?.timeout ?? this._timeout;
     const what = `${direction === 'out' ? 'a call' : 'a message'} ${JSON.stringify(name)}${
       direction === 'out' ? ' into the page' : ' from the page'
@@ -605,9 +716,19 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
   }
   const executablePath = options.chromium ?? findChromium();
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
-  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
+  // The same checks as the command's, in the same words, before anything starts.
+  await checkAssets(assetsDir, 'assets');
   const ownData = options.data === undefined;
+  if (options.data !== undefined) {
+    await prepareDataDir(resolve(options.data), false, 'data');
+    await checkDataDirFree(resolve(options.data), 'data');
+  }
+  const headless = options.headless ?? true;
+  const display = headless ? null : await displayProblem(process.env.DISPLAY);
+  if (display !== null) throw new UserPathError(display);
+  const traceDir = await mkdtemp(join(tmpdir(), 'cadorvi-trace-'));
   const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
+  removeAtExit(ownData ? [traceDir, dataDir] : [traceDir]);
   // The bundled sample page downloads and streams its tracks from here, as the command does.
   const tracks = assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
   const shell = new Shell({
@@ -615,7 +736,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     assetsDir,
     dataDir,
     ownData,
-    headless: options.headless ?? true,
+    headless,
+    // A data directory of the test's own may hold the page's storage of an earlier launch, as
+    // the command's does: that needs Chromium's profile in it, hence a browser of its own.
+    shared: headless && ownData,
     sandbox,
     tracePath: join(traceDir, 'trace.jsonl'),
     traceDir,
@@ -630,9 +754,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     await shell.start();
   } catch (error) {
     await shell.close().catch(() => undefined);
-    throw new Error(`cadorvi: the shell cannot start: ${describeFailure(error)}`, {
-      cause: error,
+    const failure = startFailure(error, {
+      dataDir,
+      dataOption: 'data',
+      display: process.env.DISPLAY,
+      headless: options.headless ?? true,
+      more: " (the error's cause has the whole text)",
     });
+    throw new Error(failure.line, { cause: error });
   }
   return shell;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readlink, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './system/errno.js';
 
@@ -7,6 +8,9 @@ import { errorCode } from './system/errno.js';
 export class UserPathError extends Error {
   override readonly name = 'UserPathError';
 }
+
+/** Chromium's profile folder inside the data directory. */
+export const PROFILE_FOLDER = 'web';
 
 /** The page's place in the assets folder. */
 export const PAGE = join('oyun', 'index.html');
@@ -42,15 +46,68 @@ function reason(error: unknown): string {
   }
 }
 
-/** Checks that the assets folder holds the page at oyun/index.html, with a hint when it does not. */
-export async function checkAssets(dir: string): Promise<void> {
+/**
+ * Makes a folder and the missing ones above it, one level at a time: Node's recursive mkdir
+ * never returns on some file systems (/proc), where a single level fails at once.
+ */
+export async function makeFolders(dir: string, mode = 0o700): Promise<void> {
+  const missing: string[] = [];
+  let at = dir;
+  while ((await kind(at)) === null) {
+    missing.unshift(at);
+    const up = dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  const base = await kind(at);
+  if (base !== null && base !== 'folder') {
+    throw Object.assign(new Error(`${at} is not a folder`), { code: 'ENOTDIR' });
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder, { mode });
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || (await kind(folder)) !== 'folder') throw error;
+    }
+  }
+}
+
+/** Checks that a file can be made in the folder (then removes it). */
+async function probeWrite(dir: string): Promise<void> {
+  const probe = join(dir, `.cadorvi-probe-${randomUUID()}`);
+  const handle = await open(probe, 'wx', 0o600);
+  await handle.close();
+  await rm(probe, { force: true });
+}
+
+/** A new or empty folder made ready for files, or why it cannot be: for `cadorvi init`. */
+export async function prepareNewFolder(dir: string): Promise<void> {
+  const found = await kind(dir);
+  if (found !== null && found !== 'folder') {
+    throw new UserPathError(`cadorvi: ${dir} is a file; give a new folder's name`);
+  }
+  try {
+    await makeFolders(dir, 0o777);
+    await probeWrite(dir);
+  } catch (error) {
+    throw new UserPathError(
+      `cadorvi: cannot ${found === null ? 'create the folder' : 'write in the folder'} ${dir}: ${reason(error)}`,
+    );
+  }
+}
+
+/**
+ * Checks that the assets folder holds the page at oyun/index.html, with a hint when it does not.
+ * `option` names where the folder was given (`--assets`, or launch()'s `assets`).
+ */
+export async function checkAssets(dir: string, option = '--assets'): Promise<void> {
   const found = await kind(dir);
   if (found === null) {
-    throw new UserPathError(`cadorvi: the assets folder ${dir} does not exist (--assets)`);
+    throw new UserPathError(`cadorvi: the assets folder ${dir} does not exist (${option})`);
   }
   if (found !== 'folder') {
     throw new UserPathError(
-      `cadorvi: the assets folder ${dir} is a file, not a folder (--assets names the folder that holds oyun/index.html)`,
+      `cadorvi: the assets folder ${dir} is a file, not a folder (${option} names the folder that holds oyun/index.html)`,
     );
   }
   const page = join(dir, PAGE);
@@ -61,26 +118,27 @@ export async function checkAssets(dir: string): Promise<void> {
   if ((await kind(join(dir, 'index.html'))) === 'file') {
     throw new UserPathError(
       basename(dir) === 'oyun'
-        ? `${missing}; ${dir} is the oyun folder itself: give its parent, --assets ${dirname(dir)}`
+        ? `${missing}; ${dir} is the oyun folder itself: give its parent, ${option} ${dirname(dir)}`
         : `${missing}; the page is at ${join(dir, 'index.html')}: move it, with the files it loads, into ${join(dir, 'oyun')}`,
     );
   }
-  throw new UserPathError(`${missing} (the page of --assets DIR is DIR/oyun/index.html)`);
+  throw new UserPathError(`${missing} (the page of ${option} DIR is DIR/oyun/index.html)`);
 }
 
 /**
  * Creates the data folder when it is missing, and checks that a file can be written in it: every
  * store of the host lives there.
  */
-export async function prepareDataDir(dir: string, isDefault: boolean): Promise<void> {
-  const other = isDefault ? ' (choose another with --data DIR)' : ' (--data)';
+export async function prepareDataDir(
+  dir: string,
+  isDefault: boolean,
+  option = '--data',
+): Promise<void> {
+  const other = isDefault ? ` (choose another with ${option} DIR)` : ` (${option})`;
   if ((await kind(dir)) === 'folder') {
     // Chromium's profile, the preferences and the tracks: a probe file stands for them all.
-    const probe = join(dir, `.cadorvi-probe-${randomUUID()}`);
     try {
-      const handle = await open(probe, 'wx', 0o600);
-      await handle.close();
-      await rm(probe, { force: true });
+      await probeWrite(dir);
     } catch (error) {
       throw new UserPathError(
         `cadorvi: cannot write in the data folder ${dir}: ${reason(error)}${other}`,
@@ -89,10 +147,54 @@ export async function prepareDataDir(dir: string, isDefault: boolean): Promise<v
     return;
   }
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolders(dir);
   } catch (error) {
     throw new UserPathError(
       `cadorvi: cannot create the data folder ${dir}: ${reason(error)}${other}`,
     );
   }
+}
+
+/**
+ * Refuses a data directory that a running Chromium holds: its profile lock is a link whose
+ * target names the host and the process.
+ */
+export async function checkDataDirFree(dir: string, option = '--data'): Promise<void> {
+  // A Chromium that is ending (a run stopped a moment ago) lets go of the profile soon.
+  const until = Date.now() + PROFILE_RELEASE_MS;
+  while (await profileHeld(join(dir, PROFILE_FOLDER))) {
+    if (Date.now() > until) throw new UserPathError(inUse(dir, option));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** How long a held profile may take to be let go before the data directory counts as in use. */
+const PROFILE_RELEASE_MS = 5000;
+
+/** Whether a live Chromium of this computer holds the profile. */
+async function profileHeld(profile: string): Promise<boolean> {
+  let target: string;
+  try {
+    target = await readlink(join(profile, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match === null || match[1] !== hostname()) return false;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: the process exists, another user's.
+    if (errorCode(error) !== 'EPERM') return false;
+  }
+  // Where the system tells, a process of that number that is no Chromium of this profile (the
+  // number taken again since) holds nothing.
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
+  return command === null || command.includes(profile);
+}
+
+/** The line for a data directory that another run holds. */
+export function inUse(dir: string, option = '--data'): string {
+  return `cadorvi: another cadorvi is using the data directory ${dir}; end it, or give this run another ${option} DIR`;
 }

@@ -13,6 +13,7 @@ import type {
   WakeLock,
 } from '../platform/index.js';
 import { letGo } from '../bridge/background.js';
+import { MessageDropped } from '../bridge/checks.js';
 import {
   isJsonNumber,
   isJsonText,
@@ -409,7 +410,7 @@ function numberField(message: JsonObject, key: string, fallback: number): number
   const value = message.get(key);
   if (value === undefined || value === null) return fallback;
   if (!isJsonNumber(value) || !Number.isFinite(value.value)) {
-    throw new TypeError(`"${key}" is not a finite number`);
+    throw new MessageDropped(`"${key}" is not a finite number`);
   }
   return value.value;
 }

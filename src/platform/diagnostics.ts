@@ -56,6 +56,8 @@ export type Warning =
   | { readonly kind: 'not-acted'; readonly message: string; readonly reason: string }
   /** A message posted by a document that is not the page: a frame inside it, or another page. */
   | { readonly kind: 'not-the-page'; readonly mainFrame: boolean; readonly origin: string }
+  /** A call into the page that could not be made: its value is too long for one script. */
+  | { readonly kind: 'call-undelivered'; readonly name: string }
   /** A call into the page did not reach a function of its `CDV`, or that function threw. */
   | {
       readonly kind: 'call-failed';

@@ -193,6 +193,21 @@ describe('dispatching', () => {
     expect(platform.web.scripts).toHaveLength(1);
     expect(platform.errors).toEqual([]);
   });
+
+  it('warns of a call that cannot be made into a script, and answers the next greeting', async () => {
+    const platform = await startShell();
+    platform.diagnostics.enabled = true;
+    const web = platform.web;
+    const run = web.runJavaScriptReturningResult.bind(web);
+    // As the making of a script longer than JavaScript's longest text fails.
+    web.runJavaScriptReturningResult = () => {
+      throw new RangeError('Invalid string length');
+    };
+    await post(platform, { is: 'merhaba' });
+    expect(platform.diagnostics.warnings).toEqual([{ kind: 'call-undelivered', name: 'kabuk' }]);
+    web.runJavaScriptReturningResult = run;
+    expect((await greeting(platform)).muzik).toBe(1);
+  });
 });
 
 describe('the maker site, sharing and leaving', () => {

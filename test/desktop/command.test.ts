@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,34 +6,10 @@ import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.j
 import { PHONES } from '../../src/desktop/phones.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
+import { spawn } from 'node:child_process';
+import { BIN, cadorvi } from './command-run.js';
 
-const BIN = fileURLToPath(new URL('../../bin/cadorvi.js', import.meta.url));
 const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
-
-interface Outcome {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function cadorvi(
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-  nodeOptions: string[] = [],
-): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...nodeOptions, BIN, ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 let dir: string;
 beforeAll(async () => {
@@ -44,7 +19,10 @@ afterAll(() => removeDir(dir));
 
 describe('the command line', () => {
   it.each([
-    [['--frobnicate'], /^cadorvi: unknown option --frobnicate/],
+    [['--frobnicate'], /^cadorvi: unknown option --frobnicate \(see cadorvi --help\)/],
+    [['--head'], /^cadorvi: unknown option --head \(did you mean --headless\?\) /],
+    [['--wacth'], /^cadorvi: unknown option --wacth \(did you mean --watch\?\) /],
+    [['--timeout', '-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
     [['--data'], /^cadorvi: --data needs a value/],
     [['--trace', '--headless'], /^cadorvi: --trace needs a value/],
     [['stray'], /^cadorvi: unexpected argument stray/],
@@ -54,6 +32,10 @@ describe('the command line', () => {
     [['--size', '412x'], /^cadorvi: --size takes WIDTHxHEIGHT .* pixel-7, .*; not 412x /],
     [['--size=99x915'], /^cadorvi: --size takes WIDTHxHEIGHT .*; not 99x915 /],
     [['--size', 'phone'], /^cadorvi: --size takes .*; not phone /],
+    [
+      ['--size', '200x300'],
+      /^cadorvi: --size 200x300 is narrower than the 320x50 banner under the game; give a width of at least 320 /,
+    ],
     [['--timeout', '0'], /^cadorvi: --timeout takes a number of seconds above 0 .*; not 0 /],
     [['--timeout=-1'], /^cadorvi: --timeout takes a number of seconds .*; not -1 /],
     [['--timeout', '1e3'], /^cadorvi: --timeout takes a number of seconds .*; not 1e3 /],
@@ -308,6 +290,8 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
     );
     expect(outcome.stderr.split('\n').filter((line) => line.startsWith('cadorvi:'))).toEqual([
       'cadorvi: no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; Ctrl+C stops it',
+      // The page's own "gizlilik", told as every address it opens.
+      'cadorvi: the page opened https://morvane.com/cadorvi/gizlilik.html; a headless run opens no browser',
     ]);
     expect(outcome.status).toBe(0);
   });

@@ -4,6 +4,7 @@ import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
+import type { BridgeTap } from '../../src/desktop/browser/web-view.js';
 import type { Phone } from '../../src/desktop/phones.js';
 import { makeTempDir } from '../temp-dirs.js';
 
@@ -53,6 +54,10 @@ export class Harness {
       /** The phone that the page sees; its screen, unless screenSize says otherwise. */
       phone?: Phone;
       quiet?: boolean;
+      /** Sees the bridge from the host's side, as the test API does. */
+      tap?: BridgeTap;
+      /** The page's problems listed over the game (a window only). */
+      overlay?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -75,6 +80,8 @@ export class Harness {
       sampleTracks: options.sampleTracks ?? null,
       watch: options.watch ?? false,
       quiet: options.quiet ?? false,
+      ...(options.tap === undefined ? {} : { tap: options.tap }),
+      overlay: options.overlay ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
@@ -159,6 +166,24 @@ export class Harness {
         waiter.done(line);
       }
     }
+  }
+}
+
+/** Puts a frame of `url` in the game page (an ad, say); gives it once its document is loaded. */
+export async function addFrame(harness: Harness, url: string): Promise<Frame> {
+  const game = await harness.game();
+  await game.evaluate(`{
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(url)};
+    document.body.append(frame);
+  }`);
+  for (;;) {
+    const added = harness.page.frames().find((f) => f.url() === url);
+    if (added !== undefined) {
+      await added.waitForLoadState('domcontentloaded');
+      return added;
+    }
+    await harness.page.waitForEvent('framenavigated');
   }
 }
 

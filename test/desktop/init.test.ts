@@ -1,33 +1,16 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { init, packageName } from '../../src/desktop/init.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM } from './harness.js';
+import { BIN, run as runIn } from './command-run.js';
+
+const run = (command: string, args: string[], cwd: string) => runIn(command, args, { cwd });
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BIN = join(ROOT, 'bin', 'cadorvi.js');
 const tempDir = tempDirs('cadorvi-init-');
-
-interface Outcome {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(command: string, args: string[], cwd: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 async function files(dir: string, under = ''): Promise<string[]> {
   const found: string[] = [];
@@ -57,6 +40,7 @@ describe('cadorvi init', () => {
       'package.json',
       'sandbox.json',
       'test/game.test.js',
+      'test/store.test.js',
       'tsconfig.json',
     ]);
     const manifest = JSON.parse(await readFile(join(game, 'package.json'), 'utf8')) as {
@@ -67,9 +51,12 @@ describe('cadorvi init', () => {
     expect(manifest.name).toBe('my-game');
     expect(manifest.scripts).toEqual({
       start: 'cadorvi --assets assets --data .cadorvi-data --sandbox sandbox.json --watch',
-      test: 'tsc -p . && node --test test/game.test.js',
+      test: 'tsc -p . && node --test',
     });
-    expect(manifest.devDependencies.cadorvi).toMatch(/^file:\//);
+    // A path from the game to this package that can be committed with the game.
+    expect(manifest.devDependencies.cadorvi).toBe(
+      `file:${relative(game, ROOT).split(sep).join('/')}`,
+    );
     const readme = await readFile(join(game, 'README.md'), 'utf8');
     expect(readme.trimEnd().split('\n')).toHaveLength(3);
     expect(readme).toMatch(/^# my-game\n/);
@@ -128,7 +115,8 @@ describe('cadorvi init', () => {
       await symlink(join(ROOT, 'node_modules/@types/node'), join(modules, '@types/node'));
       await symlink('../typescript/bin/tsc', join(modules, '.bin/tsc'));
       const outcome = await run('npm', ['test'], game);
-      expect(outcome.stdout).toMatch(/^# pass 3$/m);
+      // Every test file of the starter: the game's and the store's.
+      expect(outcome.stdout).toMatch(/^# pass 5$/m);
       expect(outcome.stdout).toMatch(/^# fail 0$/m);
       expect(outcome.status).toBe(0);
 

@@ -9,12 +9,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
 
 // The game page as an attacker would use it, and an ad frame of another origin inside it, as
 // third-party content arrives on a phone: what page content can reach of the host.
@@ -44,22 +46,8 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-async function adFrame(harness: Harness): Promise<Frame> {
-  const game = await harness.game();
-  const url = server.url('/ad.html');
-  await game.evaluate(`{
-    const frame = document.createElement('iframe');
-    frame.src = ${JSON.stringify(url)};
-    document.body.append(frame);
-  }`);
-  for (;;) {
-    const ad = harness.page.frames().find((f) => f.url() === url);
-    if (ad !== undefined) {
-      await ad.waitForLoadState('domcontentloaded');
-      return ad;
-    }
-    await harness.page.waitForEvent('framenavigated');
-  }
+function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(harness, server.url('/ad.html'));
 }
 
 /** What names globals of the host or of the automation library, in a page script. */
@@ -223,7 +211,9 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     await harness.waitForCalls('kabuk');
     const [view] = harness.host.window.views;
     if (view === undefined) throw new Error('No web view');
+    collectGarbage();
     const before = process.memoryUsage().rss;
+    const heapBefore = process.memoryUsage().heapUsed;
     const game = await harness.game();
     // Every kind the bridge knows, unknown ones and texts that are not JSON, in bursts.
     await game.evaluate(`new Promise((resolve) => {
@@ -241,20 +231,33 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     // Drained: every message handed on or refused, and no handling left.
     let peak = before;
     for (;;) {
-      const { delivered, refused, inFlight } = view.channel.stats;
+      const { delivered, refused, inFlight, overdue } = view.channel.stats;
       peak = Math.max(peak, process.memoryUsage().rss);
-      if (delivered + refused >= FLOOD + 1 && inFlight === 0) break;
+      if (delivered + refused >= FLOOD + 1 && inFlight === 0 && overdue === 0) break;
       await harness.page.waitForTimeout(50);
     }
+    // The flood's own greetings and deletions are answered first, as they are delivered whole.
+    await game.waitForFunction(
+      `['kabuk', 'indir'].every((n) => window.calls.filter((c) => c.name === n).length >= ${FLOOD / 8})`,
+      undefined,
+      { timeout: 120_000 },
+    );
+    // What the flood left is garbage now; what is still held is what counts.
+    collectGarbage();
     const after = process.memoryUsage().rss;
+    const heapAfter = process.memoryUsage().heapUsed;
     const drained = { ...view.channel.stats };
-    const greetings = (await harness.calls('kabuk')).length;
+    // The page's record of the flood's replies is long; reading it would be what takes time.
+    await game.evaluate(`window.calls.length = 0`);
+    const greetings = 0;
     await harness.post({ is: 'merhaba' });
     await harness.waitForCalls('kabuk', greetings + 1);
     console.log(
-      `flood of ${FLOOD}: ${drained.delivered} handed on, ${drained.refused} refused; rss ${mib(before)} -> peak ${mib(peak)} -> ${mib(after)} MiB`,
+      `flood of ${FLOOD}: ${drained.delivered} handed on, ${drained.refused} refused; rss ${mib(before)} -> peak ${mib(peak)} -> ${mib(after)} MiB, live heap ${mib(heapBefore)} -> ${mib(heapAfter)} MiB`,
     );
-    expect(after - before).toBeLessThan(64 * 1024 * 1024);
+    // Delivered whole, the flood leaves the process larger (the heap's pages are not handed
+    // back at once), but nothing of it is held.
+    expect(heapAfter - heapBefore).toBeLessThan(64 * 1024 * 1024);
     // Nothing of the flood was left to go before the next greeting: it went on its own.
     expect(view.channel.stats).toMatchObject({
       delivered: drained.delivered + 1,
@@ -392,6 +395,121 @@ describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, 
   });
 });
 
+/** Texts of 64 Mi - 1 characters an ad posts; FRAME_FLOOD=64 (the attack as reported) for the long run. */
+const FRAME_FLOOD = Number(process.env.FRAME_FLOOD ?? 16);
+const HUGE = 64 * 1024 * 1024 - 1;
+
+/**
+ * Greets the shell every 50 ms from the game until `stop`, and gives each greeting's time to its
+ * answer, in milliseconds.
+ */
+async function greetings(game: Frame, until: () => Promise<unknown>): Promise<number[]> {
+  await game.evaluate(`{
+    window.greetMs = [];
+    const waiting = [];
+    const record = window.CDV;
+    window.CDV = new Proxy({}, { get: (_, name) => name === 'kabuk'
+      ? (value) => { greetMs.push(performance.now() - waiting.shift()); record.kabuk(value); }
+      : record[name] });
+    window.greeter = setInterval(() => {
+      waiting.push(performance.now());
+      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
+    }, 50);
+    window.greeted = () => waiting.length === 0;
+  }`);
+  await until();
+  await game.evaluate(`clearInterval(greeter)`);
+  await game.waitForFunction(`greeted()`);
+  return game.evaluate(`greetMs`);
+}
+
+function figures(times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) =>
+    (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
+  return `${times.length} greetings: median ${at(0.5)} ms, 90th ${at(0.9)} ms, longest ${at(1)} ms`;
+}
+
+describe.skipIf(CHROMIUM === null)(
+  'frames that flood the page with huge texts',
+  { timeout: 300_000 },
+  () => {
+    it(`keep an ad's ${FRAME_FLOOD} texts of 64 Mi characters away from the shell, and the greetings answered`, async () => {
+      const harness = await start();
+      const game = await harness.game();
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+      const [view] = harness.host.window.views;
+      if (view === undefined) throw new Error('No web view');
+      const ad = await adFrame(harness);
+      await game.evaluate(`window.fromAd = 0;
+      addEventListener('message', (e) => { if (e.source !== window) fromAd++; });`);
+      const times = await greetings(game, async () => {
+        await ad.evaluate(`{
+        const text = 'x'.repeat(${HUGE});
+        for (let i = 0; i < ${FRAME_FLOOD}; i++) parent.postMessage(text, '*');
+      }`);
+        await game.waitForFunction(`fromAd === ${FRAME_FLOOD}`, undefined, { timeout: 240_000 });
+      });
+      console.log(`an ad's ${FRAME_FLOOD} texts of ${HUGE} characters: ${figures(times)}`);
+      // Every greeting was the page's own and reached the shell; nothing of the ad's did.
+      expect(view.channel.stats).toMatchObject({ delivered: times.length + 1, fromFrames: 0 });
+    });
+
+    it('count what a frame of the page’s origin posts on the channel in the page, and send on only its length', async () => {
+      const harness = await start();
+      const game = await harness.game();
+      const [view] = harness.host.window.views;
+      if (view === undefined) throw new Error('No web view');
+      const times = await greetings(game, async () => {
+        await game.evaluate(`new Promise((resolve) => {
+        const inner = document.createElement('iframe');
+        inner.srcdoc = \`<script>
+          const text = 'x'.repeat(${HUGE});
+          for (let i = 0; i < 8; i++) parent.Kabuk.postMessage(text);
+        </script>\`;
+        inner.addEventListener('load', resolve);
+        document.body.append(inner);
+      })`);
+        await harness.waitForLine((line) => line.includes('of frames inside the page'));
+      });
+      console.log(`a frame's 8 texts of ${HUGE} characters on the channel: ${figures(times)}`);
+      expect(harness.lines.filter((line) => line.includes('of frames inside the page'))).toEqual([
+        `cadorvi: warning: the channel dropped 8 messages (${8 * HUGE} characters) of frames inside the page (from "about:"): only the page itself speaks on the channel`,
+      ]);
+      expect(view.channel.stats).toMatchObject({ delivered: times.length, fromFrames: 8 });
+    });
+
+    it('take from a document on its way out no more characters than the unload allowance', async () => {
+      const harness = await start();
+      const game = await harness.game();
+      const [view] = harness.host.window.views;
+      if (view === undefined) throw new Error('No web view');
+      // 64 texts of 8 Mi characters as the document unloads: 512 Mi, where 64 Mi go past the leave.
+      await game.evaluate(`addEventListener('pagehide', () => {
+      const text = JSON.stringify({ is: 'uyanik', v: false, pad: 'x'.repeat(8 * 1024 * 1024) });
+      for (let i = 0; i < 64; i++) Kabuk.postMessage(text);
+    })`);
+      await game.evaluate(`location.href = 'next.html'`);
+      await game.waitForURL(/\/oyun\/next\.html$/);
+      const refused = await harness.waitForLine((line) =>
+        line.includes('while the document unloaded'),
+      );
+      expect(refused).toMatch(
+        /^cadorvi: warning: the channel refused \d+ messages posted while the document unloaded: beyond what the shell takes from a document on its way out \(64 messages and 64 MiB of characters past what it had allowed\)$/,
+      );
+      const posted = performance.now();
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk');
+      console.log(
+        `after an unload of 64 texts of 8 Mi characters: ${view.channel.stats.delivered - 1} taken, the next document's greeting answered in ${(performance.now() - posted).toFixed(0)} ms`,
+      );
+      // What the leave allowed (66 Mi) and the allowance (64 Mi): at most 16 of the 64.
+      expect(view.channel.stats.delivered - 1).toBeLessThanOrEqual(16);
+    });
+  },
+);
+
 describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
   const outside = () => mkdtemp(join(tmpdir(), 'cadorvi-outside-'));
 
@@ -481,6 +599,12 @@ describe.skipIf(CHROMIUM === null)("the data directory's edges", E2E, () => {
     ]);
   });
 });
+
+/** A full collection of the test's own heap, where the host runs. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 function mib(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_LIMITS, PageChannel } from '../../src/desktop/browser/page-channel.js';
+import {
+  CHANNEL_LIMITS,
+  PageChannel,
+  type ChannelLimits,
+} from '../../src/desktop/browser/page-channel.js';
 import { LineLimiter, quoted } from '../../src/desktop/system/line-limiter.js';
 
 const LIMITS = { ...CHANNEL_LIMITS, window: 8, windowChars: 100, maxText: 40, holdMs: 1000 };
@@ -11,15 +15,15 @@ function deferred() {
 }
 
 /** A channel whose handlings end when the test says, and whose leaves the test records. */
-function channel(busy = () => false) {
+function channel(busy = () => false, limits: Partial<ChannelLimits> = {}) {
   const grants: [number, number, number][] = [];
-  const delivered: [string, boolean, string][] = [];
+  const delivered: string[] = [];
   const handlings: ReturnType<typeof deferred>[] = [];
   const lines: string[] = [];
   const side = new PageChannel({
-    limits: LIMITS,
-    deliver: (text, own, url) => {
-      delivered.push([text, own, url]);
+    limits: { ...LIMITS, ...limits },
+    deliver: (text) => {
+      delivered.push(text);
       const handling = deferred();
       handlings.push(handling);
       return handling.promise;
@@ -55,7 +59,7 @@ describe("the host's side of the channel", () => {
     expect(grants).toEqual([[7, 8, 100]]);
     await turn();
 
-    const batch = Array.from({ length: 8 }, (_, i) => [`m${i}`, true, ''] as const);
+    const batch = Array.from({ length: 8 }, (_, i) => `m${i}`);
     side.receive(7, ['messages', batch]);
     await turn();
     // All eight are being handled: nothing is allowed until some end.
@@ -75,7 +79,29 @@ describe("the host's side of the channel", () => {
     // Never more than the window out at once: allowed and unused, or being handled.
     const allowed = grants.reduce((sum, [, messages]) => sum + messages, 0);
     expect(allowed - 8).toBeLessThanOrEqual(8);
-    expect(side.stats).toEqual({ delivered: 8, refused: 0, inFlight: 0 });
+    expect(side.stats).toEqual({
+      delivered: 8,
+      refused: 0,
+      fromFrames: 0,
+      inFlight: 0,
+      overdue: 6,
+    });
+  });
+
+  it('allows nothing more while too many handlings go on past their time, until one ends', async () => {
+    const { side, grants, handlings } = channel(() => false, { overdue: 3 });
+    side.receive(1, ['ready']);
+    side.receive(1, ['messages', ['a', 'b', 'c', 'd']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await turn();
+    // Four went on past their time: none counts against the window, but more than three do.
+    expect(side.stats).toMatchObject({ inFlight: 0, overdue: 4 });
+    expect(grants).toHaveLength(1);
+    handlings[0]?.resolve();
+    handlings[1]?.resolve();
+    await turn();
+    expect(side.stats.overdue).toBe(2);
+    expect(grants[1]).toEqual([1, 4, 4]);
   });
 
   it('allows nothing while the calls into the page are behind, and catches up when told', () => {
@@ -92,15 +118,12 @@ describe("the host's side of the channel", () => {
     const { side, delivered } = channel();
     side.receive(1, ['ready']);
     side.receive(1, ['part', 1, 'abc']);
-    side.receive(1, ['last', 1, 'def', true, '']);
+    side.receive(1, ['last', 1, 'def']);
     side.receive(1, ['part', 2, 'lost']);
     side.receive(2, ['ready']);
-    side.receive(1, ['last', 2, ' half', true, '']);
-    side.receive(2, ['last', 3, 'whole', false, 'http://ad.example/']);
-    expect(delivered).toEqual([
-      ['abcdef', true, ''],
-      ['whole', false, 'http://ad.example/'],
-    ]);
+    side.receive(1, ['last', 2, ' half']);
+    side.receive(2, ['last', 3, 'whole']);
+    expect(delivered).toEqual(['abcdef', 'whole']);
   });
 
   it.each([
@@ -118,12 +141,15 @@ describe("the host's side of the channel", () => {
   it("tells the page's refusals in one line, counted", () => {
     const { side, lines } = channel();
     side.receive(1, ['refused', { size: 2, largest: 140, backlog: 3, frames: 0 }]);
-    side.receive(1, ['refused', { size: 0, frames: 1e3, backlog: 'many' }]);
-    expect(lines).toEqual([
-      'cadorvi: warning: the channel refused 2 messages longer than 40 characters (the longest had 140); nothing of them reached the shell; refused 3 messages of the page: 4096 were already waiting for the shell',
-      'cadorvi: warning: the channel dropped 1000 messages of frames inside the page: 64 were already waiting',
+    side.receive(1, [
+      'refused',
+      { size: 0, frames: 1e3, frameChars: 5e4, backlog: 'many', origins: ['about:', 7, 'x\n'] },
     ]);
-    expect(side.stats.refused).toBe(1005);
+    expect(lines).toEqual([
+      'cadorvi: warning: the channel refused 2 messages longer than 40 characters (the longest had 140); nothing of them reached the shell; refused 3 messages of the page: 128 MiB of characters were already waiting for the shell',
+      'cadorvi: warning: the channel dropped 1000 messages (50000 characters) of frames inside the page (from "about:", "x\\n"): only the page itself speaks on the channel',
+    ]);
+    expect(side.stats).toMatchObject({ refused: 1005, fromFrames: 1000 });
   });
 });
 

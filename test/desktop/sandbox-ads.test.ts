@@ -230,20 +230,38 @@ describe('the sandbox ads SDK', () => {
     expect(await loadRewarded(empty.sdk, empty.timers, 50)).toMatchObject({ code: 3 });
   });
 
-  it.each<[RewardedOutcome, string[]]>([
-    ['earn', ['reward', 'dismissed']],
-    ['dismiss', ['dismissed']],
-    ['fail', ['failed to show']],
-  ])('ends a show set to %s with %j', async (outcome, events) => {
+  it.each<[RewardedOutcome, number, string[]]>([
+    ['earn', 1500, ['reward', 'dismissed']],
+    ['dismiss', 1500, ['dismissed']],
+    ['fail', 0, ['failed to show']],
+  ])('ends a show set to %s after %i ms on screen with %j', async (outcome, onScreen, events) => {
     const { sdk, timers } = ads({ rewarded: { outcome, loadMs: 0 } });
     const ad = (await loadRewarded(sdk, timers, 0)) as RewardedAd;
-    expect(await show(sdk, ad)).toEqual(events);
+    const seen = await show(sdk, ad);
+    if (onScreen > 0) {
+      expect(seen).toEqual([]);
+      await timers.advance(onScreen - 1);
+      expect(seen).toEqual([]);
+      await timers.advance(1);
+    }
+    expect(seen).toEqual(events);
+  });
+
+  it("keeps an ad on screen for the file's rewarded.showMs", async () => {
+    const { sdk, timers } = ads({ rewarded: { outcome: 'earn', loadMs: 0, showMs: 40 } });
+    const ad = (await loadRewarded(sdk, timers, 0)) as RewardedAd;
+    const seen = await show(sdk, ad);
+    await timers.advance(39);
+    expect(seen).toEqual([]);
+    await timers.advance(1);
+    expect(seen).toEqual(['reward', 'dismissed']);
   });
 
   it('fails to show an ad a second time', async () => {
     const { sdk, timers } = ads({ rewarded: { loadMs: 0 } });
     const ad = (await loadRewarded(sdk, timers, 0)) as RewardedAd;
     await show(sdk, ad);
+    await timers.advance(1500);
     expect(await show(sdk, ad)).toEqual(['failed to show']);
   });
 

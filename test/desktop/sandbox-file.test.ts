@@ -16,7 +16,7 @@ describe('the sandbox file', () => {
       JSON.stringify({
         picker: ['a.mp3', '/abs/b.mp3'],
         consent: 'decline',
-        rewarded: { fill: false, loadMs: 50, outcome: 'dismiss' },
+        rewarded: { fill: false, loadMs: 50, outcome: 'dismiss', showMs: 700 },
         banner: { fill: true, loadMs: 0 },
         store: {
           available: true,
@@ -30,7 +30,7 @@ describe('the sandbox file', () => {
     expect(sandbox).toEqual({
       picker: ['/base/a.mp3', '/abs/b.mp3'],
       consent: 'decline',
-      rewarded: { fill: false, loadMs: 50, outcome: 'dismiss' },
+      rewarded: { fill: false, loadMs: 50, outcome: 'dismiss', showMs: 700 },
       banner: { fill: true, loadMs: 0 },
       store: {
         available: true,
@@ -49,7 +49,7 @@ describe('the sandbox file', () => {
   it('takes defaults by whether there is a window, and null as a member left out', () => {
     expect(sandboxBehaviour(EMPTY_SANDBOX, true)).toEqual({
       consent: 'accept',
-      rewarded: { fill: true, loadMs: 300, outcome: 'earn' },
+      rewarded: { fill: true, loadMs: 300, outcome: 'earn', showMs: 1500 },
       banner: { fill: true, loadMs: 300 },
       store: { available: true, products: null, purchase: 'purchased', pendingMs: 2000 },
     });
@@ -86,7 +86,12 @@ describe('the sandbox file', () => {
     ['{"store": []}', /"store" must be an object/],
     [
       '{"stor": {}}',
-      /unknown member "stor" \(known: picker, consent, rewarded, banner, store, network\)/,
+      /unknown member "stor" \(did you mean "store"\?\) \(known: picker, consent, rewarded, banner, store, network\)/,
+    ],
+    ['{"netwrk": "3g"}', /unknown member "netwrk" \(did you mean "network"\?\)/],
+    [
+      '{"store": {"prodcts": {}}}',
+      /unknown member "store".prodcts \(did you mean "store".products\?\)/,
     ],
     ['{"network": "4g"}', /"network" must be one of "3g", "slow-3g", "offline" or an object/],
     ['{"network": {"kbps": 0}}', /"network".kbps must be a number of kilobits per second/],

@@ -245,6 +245,11 @@ describe('the sandbox store', () => {
     expect(await store.client.queryProductDetails(new Set(['elmas_10', 'gem']))).toEqual([
       { id: 'gem', price: '€2,00' },
     ]);
+    // The developer hears of the missing product once, with where to add it.
+    await store.client.queryProductDetails(new Set(['elmas_10']));
+    expect(store.lines).toEqual([
+      'cadorvi: the sandbox\'s store sells no product "elmas_10": the page gets no price for it, and buying it says "hata"; add it to store.products in the sandbox file (it sells "gem")',
+    ]);
     await settle();
     expect(failing.batches).toEqual([]);
   });

@@ -1,8 +1,10 @@
-import { access, mkdtemp } from 'node:fs/promises';
+import { access, mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { newSharedContext } from '../../src/desktop/browser/shared-browser.js';
 import { launch, MASKED, ShellWaitError, type Shell } from '../../src/desktop/testing.js';
+import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, removeDir } from './harness.js';
 
 const shells: Shell[] = [];
@@ -37,6 +39,92 @@ function received(shell: Shell): Promise<{ name: string; value: unknown }[]> {
   return shell.frame.evaluate(
     () => (globalThis as unknown as { calls: { name: string; value: unknown }[] }).calls,
   );
+}
+
+/** The page's storage as the page sees it (the tests' types have no DOM). */
+interface PageStorage {
+  readonly localStorage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+  };
+  readonly indexedDB: {
+    open(name: string, version: number): IdbRequest<IdbDatabase> & { onupgradeneeded: unknown };
+    databases(): Promise<{ name?: string }[]>;
+  };
+}
+interface IdbRequest<T> {
+  readonly result: T;
+  readonly error: unknown;
+  onsuccess: unknown;
+  onerror: unknown;
+}
+interface IdbDatabase {
+  createObjectStore(name: string): void;
+  transaction(
+    name: string,
+    mode?: 'readwrite',
+  ): {
+    objectStore(name: string): {
+      put(value: string, key: string): void;
+      get(key: string): IdbRequest<unknown>;
+    };
+    oncomplete: unknown;
+  };
+  close(): void;
+}
+
+/** The page's local storage and IndexedDB get a value each. */
+async function writePageStorage(shell: Shell): Promise<void> {
+  await shell.frame.evaluate(async () => {
+    const page = globalThis as unknown as PageStorage;
+    page.localStorage.setItem('progress', 'level 3');
+    await new Promise<void>((done, fail) => {
+      const open = page.indexedDB.open('saves', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('slots');
+      open.onerror = () => fail(new Error(String(open.error)));
+      open.onsuccess = () => {
+        const write = open.result.transaction('slots', 'readwrite');
+        write.objectStore('slots').put('level 3', 'one');
+        write.oncomplete = () => {
+          open.result.close();
+          done();
+        };
+      };
+    });
+  });
+}
+
+/** What the page finds of writePageStorage's values. */
+function readPageStorage(
+  shell: Shell,
+): Promise<{ local: string | null; databases: string[]; saved: unknown }> {
+  return shell.frame.evaluate(async () => {
+    const page = globalThis as unknown as PageStorage;
+    const databases = (await page.indexedDB.databases()).map((d) => d.name ?? '');
+    const saved = databases.includes('saves')
+      ? await new Promise<unknown>((done, fail) => {
+          const open = page.indexedDB.open('saves', 1);
+          open.onerror = () => fail(new Error(String(open.error)));
+          open.onsuccess = () => {
+            const read = open.result.transaction('slots').objectStore('slots').get('one');
+            read.onsuccess = () => {
+              open.result.close();
+              done(read.result);
+            };
+          };
+        })
+      : null;
+    return { local: page.localStorage.getItem('progress'), databases, saved };
+  });
+}
+
+/** Every file under a directory, by its path in it. */
+async function listed(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
 }
 
 const exists = (path: string) =>
@@ -86,7 +174,7 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
   it('removes the data directory it made at close, and keeps one it was given', async () => {
     const made = await start();
     const madeDir = made.dataDir;
-    expect(await exists(join(madeDir, 'web'))).toBe(true);
+    expect(await exists(madeDir)).toBe(true);
     await made.close();
     expect(await exists(madeDir)).toBe(false);
 
@@ -99,6 +187,119 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     const again = await start({ data: given });
     await post(again, { is: 'merhaba' });
     expect((await again.waitForMessage('kabuk')).value).toMatchObject({ onbellek: 'level 3' });
+  });
+
+  it('starts later shells in a context of their own in the browser of the first, which close() ends', async () => {
+    // Held open here, so that the browser does not close between the shells however slow.
+    const held = await newSharedContext({ executablePath: CHROMIUM!, headless: true, dataDir: '' });
+    const browser = held.browser();
+    try {
+      const first = await start();
+      const firstContext = first.page.context();
+      expect(firstContext.browser()).toBe(browser);
+      expect(firstContext).not.toBe(held);
+      await first.close();
+      // Closed with the shell; what else the browser holds is the next shells' and this test's.
+      expect(browser?.contexts()).not.toContain(firstContext);
+
+      const second = await start();
+      const context = second.page.context();
+      expect(context.browser()).toBe(browser);
+      expect(context).not.toBe(firstContext);
+      // A restart keeps the context, as a phone keeps its web view's storage.
+      await second.restart();
+      expect(second.page.context()).toBe(context);
+      expect(context.pages()).toEqual([second.page]);
+      await second.close();
+      expect(browser?.contexts()).not.toContain(context);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("makes a crashed page anew in the shell's context, and the next shell starts as ever", async () => {
+    const shell = await start();
+    const context = shell.page.context();
+    const crashed = shell.page;
+    const session = await context.newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() => shell.logs)
+      .toContain('cadorvi: the window crashed; its page is loaded again');
+    await expect.poll(() => shell.page !== crashed).toBe(true);
+    expect(shell.page.context()).toBe(context);
+    const game = await shell.page.waitForSelector('iframe[data-view]', { state: 'attached' });
+    const frame = await game.contentFrame();
+    await frame?.waitForURL((url) => url.protocol === 'file:', { waitUntil: 'domcontentloaded' });
+    await frame?.evaluate(() =>
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        '{"is":"merhaba"}',
+      ),
+    );
+    await shell.waitForMessage('kabuk');
+    await shell.close();
+
+    const next = await start();
+    await post(next, { is: 'merhaba' });
+    await next.waitForMessage('kabuk');
+    expect(next.logs.filter((line) => line.includes('crashed'))).toEqual([]);
+  });
+
+  it("leaves nothing for the next shell: preferences, tracks, consent, purchases, the page's storage", async () => {
+    const server = await LoopbackServer.start();
+    server.bytes('/track.mp3', bodyBytes(1000));
+    const sandbox = { consent: 'ask', store: { purchase: 'purchased' } } as const;
+    try {
+      const first = await start({ sandbox });
+      await first.page.locator('[data-overlay="consent"]').waitFor();
+      await first.page.getByRole('button', { name: 'Consent', exact: true }).click();
+      await post(first, { is: 'merhaba' });
+      await post(first, { is: 'jeton', jeton: 'tok' });
+      await post(first, { is: 'onbellek', veri: 'level 3' });
+      await post(first, { is: 'indir', yol: 'a.mp3', url: server.url('/track.mp3') });
+      await first.waitForMessage('indir', (v) => 'tamam' in v);
+      await post(first, { is: 'hazir', urunler: ['elmas_10'] });
+      await first.waitForMessage('fiyatlar');
+      await post(first, { is: 'al', urun: 'elmas_10' });
+      await first.waitForMessage('satinalma');
+      await writePageStorage(first);
+      // What the first wrote is there for it after a restart: the checks below can see it.
+      await first.restart();
+      await post(first, { is: 'merhaba' });
+      expect((await first.waitForMessage('kabuk')).value).toMatchObject({
+        jeton: MASKED,
+        onbellek: 'level 3',
+        indirilen: ['a.mp3'],
+      });
+      expect(await readPageStorage(first)).toEqual({
+        local: 'level 3',
+        databases: ['saves'],
+        saved: 'level 3',
+      });
+      const firstFiles = await listed(first.dataDir);
+      await first.close();
+
+      const second = await start({ sandbox });
+      // The form asks again: no choice was kept.
+      await second.page.locator('[data-overlay="consent"]').waitFor();
+      await post(second, { is: 'merhaba' });
+      expect((await second.waitForMessage('kabuk')).value).toMatchObject({
+        jeton: null,
+        onbellek: null,
+        indirilen: [],
+      });
+      expect(await readPageStorage(second)).toEqual({ local: null, databases: [], saved: null });
+      // The purchase book, the consent and the track were files of the first's own directory.
+      expect(second.dataDir).not.toBe(first.dataDir);
+      expect(await exists(first.dataDir)).toBe(false);
+      const secondFiles = await listed(second.dataDir);
+      expect(firstFiles.filter((f) => !secondFiles.includes(f)).length).toBeGreaterThan(0);
+      for (const file of firstFiles.filter((f) => /consent|purchase|a\.mp3/.test(f))) {
+        expect(secondFiles).not.toContain(file);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it('hands each message to one wait, counting those that came before the wait', async () => {

@@ -70,7 +70,7 @@ describe.skipIf(CHROMIUM === null)("the window's developer keys and toolbar", E2
       'Ad: earn',
       'Buy: purchased',
       'Consent: accept',
-      'Net: none',
+      "Net: the computer's",
     ]);
     await toolbar.locator('[data-tool="rewarded"]').click();
     await toolbar.locator('button', { hasText: 'Ad: dismiss' }).waitFor();

@@ -40,33 +40,32 @@ function withCdv(how: 'without indir' | 'indir throws'): (harness: Harness) => P
   };
 }
 
-/** A frame inside the page, at an address that carries the token, posts to the page. */
+/**
+ * A frame inside the page, of the page's origin, calls the page's channel with the token; what
+ * it posts stays in the page, and the line about it comes once the page's side has told it.
+ */
 async function postFromInnerFrame(harness: Harness): Promise<void> {
   const frame = await harness.game();
-  await frame.evaluate(async (token) => {
-    const doc = (
-      globalThis as unknown as {
-        document: {
-          createElement(tag: 'iframe'): { src: string; onload: unknown };
-          body: { append(node: unknown): void };
-        };
-      }
-    ).document;
-    const inner = doc.createElement('iframe');
-    inner.src = `next.html?jeton=${token}`;
-    await new Promise((loaded) => {
-      inner.onload = loaded;
-      doc.body.append(inner);
-    });
-  }, TOKEN);
-  const inner = frame.childFrames().find((child) => child.url().includes('next.html'));
-  if (inner === undefined) throw new Error('The inner frame did not load');
-  await inner.evaluate((token) => {
-    const parent = (
-      globalThis as unknown as { parent: { postMessage(t: string, o: string): void } }
-    ).parent;
-    parent.postMessage(JSON.stringify({ is: 'jeton', jeton: token }), '*');
-  }, TOKEN);
+  await frame.evaluate(
+    (token) =>
+      new Promise((loaded) => {
+        const doc = (
+          globalThis as unknown as {
+            document: {
+              createElement(tag: 'iframe'): { srcdoc: string; onload: unknown };
+              body: { append(node: unknown): void };
+            };
+          }
+        ).document;
+        const inner = doc.createElement('iframe');
+        const text = JSON.stringify({ is: 'jeton', jeton: token });
+        inner.srcdoc = `<script>parent.Kabuk.postMessage(${JSON.stringify(text)})</script>`;
+        inner.onload = loaded;
+        doc.body.append(inner);
+      }),
+    TOKEN,
+  );
+  await harness.waitForLine((line) => line.includes('of frames inside the page'));
 }
 
 interface Row {
@@ -141,7 +140,7 @@ const ROWS: readonly Row[] = [
     mistake: 'a message from a frame inside the page',
     act: postFromInnerFrame,
     warnings: [
-      'a message from a frame inside the page (origin unknown); only the page itself speaks on Kabuk, so the shell ignored it',
+      `the channel dropped 1 message (${JSON.stringify({ is: 'jeton', jeton: TOKEN }).length} characters) of frames inside the page (from "about:"): only the page itself speaks on the channel`,
     ],
   },
   {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FSWatcher } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
-import { watchAssets, type WatchFunction } from '../../src/desktop/system/watch.js';
+import { isEditorFile, watchAssets, type WatchFunction } from '../../src/desktop/system/watch.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, Harness } from './harness.js';
@@ -95,6 +95,46 @@ describe('watching the assets', () => {
     try {
       await writeFile(join(dir, 'oyun', 'c.html'), 'c');
       await expect.poll(() => reports.flat(), { timeout: 20_000 }).toContain('oyun/c.html');
+    } finally {
+      watcher.close();
+    }
+  });
+});
+
+describe("the editor's and the data's files", () => {
+  it.each([
+    ['oyun/.game.js.swp', true],
+    ['oyun/.game.js.swx', true],
+    ['oyun/game.js~', true],
+    ['oyun/.#game.js', true],
+    ['oyun/#game.js#', true],
+    ['oyun/4913', true],
+    ['oyun/game.js___jb_tmp___', true],
+    ['oyun/game.js', false],
+    ['oyun/swap.js', false],
+    ['oyun/levels/4913.json', false],
+  ])('%s is an editor file: %s', (path, expected) => {
+    expect(isEditorFile(path)).toBe(expected);
+  });
+
+  it('reloads for none of them: the next change of the game comes alone', async () => {
+    const dir = await tempDir();
+    await mkdir(join(dir, 'oyun'));
+    await mkdir(join(dir, 'data', 'web'), { recursive: true });
+    const reports: string[][] = [];
+    const watcher = watchAssets(dir, (paths) => reports.push(paths), {
+      quietMs: 200,
+      ignored: ['data'],
+    });
+    try {
+      await writeFile(join(dir, 'oyun', '.game.js.swp'), 'x');
+      await writeFile(join(dir, 'oyun', 'game.js~'), 'x');
+      await writeFile(join(dir, 'data', 'web', 'Cookies'), 'x');
+      await writeFile(join(dir, 'data', 'preferences.json'), 'x');
+      // Written after the others: the one report holds it alone.
+      await writeFile(join(dir, 'oyun', 'game.js'), 'x');
+      await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(1);
+      expect(reports[0]!.filter((p) => p !== 'oyun')).toEqual(['oyun/game.js']);
     } finally {
       watcher.close();
     }

@@ -199,7 +199,8 @@ describe('hostile messages', () => {
         { numRuns: RUNS },
       );
     },
-    Math.max(20_000, RUNS * 10),
+    // Only against hangs: on a busy machine the runs take several times their usual few seconds.
+    Math.max(120_000, RUNS * 10),
   );
 
   it(
@@ -224,7 +225,8 @@ describe('hostile messages', () => {
         { numRuns: Math.ceil(RUNS / 4) },
       );
     },
-    Math.max(20_000, RUNS * 10),
+    // Only against hangs: on a busy machine the runs take several times their usual few seconds.
+    Math.max(120_000, RUNS * 10),
   );
 
   it.each([

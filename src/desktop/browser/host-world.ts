@@ -1,11 +1,23 @@
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../platform/index.js';
 import { HOST_BINDING, type PageEvaluator } from './screen-contract.js';
+import { consoleText, exceptionText } from './console-text.js';
 
 /** The name of the host's own world in every frame: page scripts have no way into it. */
 export const HOST_WORLD = 'cadorvi-host';
 /** The binding to the host; it exists in the host's world only. */
 const BINDING = HOST_BINDING;
+
+/**
+ * The longest script, in UTF-16 code units, that goes to Chromium in one message. Chromium closes
+ * its control pipe on a message past 100 MiB, and a code unit takes at most 6 bytes in one (a
+ * control character or a lone surrogate, escaped): a longer script travels in parts of this size.
+ */
+export const MESSAGE_UNITS = 8 * 1024 * 1024;
+
+/** Gathers a script's parts, and runs them as one script once all are there. */
+const ADD_PART = 'function(part){this.push(part)}';
+const RUN_PARTS = 'function(){return(0,eval)(this.join(""))}';
 
 export type World = 'main' | 'host';
 
@@ -24,10 +36,24 @@ export interface HostWorldOptions {
   readonly onReport: (report: WorldReport) => void;
   /** A payload that is not a JSON array: only a fault of the host's script makes one. */
   readonly onMalformed: (payload: string) => void;
+  /** The page's folder, as an address ending in /: places in it are named from there. */
+  readonly placesFrom?: string;
   /** A console message of a frame's script, as one text. */
   readonly onConsole?: (frameId: string, type: string, text: string) => void;
-  /** An exception that no script of the frame caught; `url` is its first script's, if known. */
-  readonly onException?: (frameId: string, text: string, url: string) => void;
+  /**
+   * An exception that no script of the frame caught, or a rejection that nothing handled: its
+   * error, place and first frames as one text.
+   */
+  readonly onException?: (
+    frameId: string,
+    kind: 'uncaught' | 'unhandled rejection',
+    text: string,
+  ) => void;
+  /**
+   * The browser's own message about the page (a refused request, a failed load, a security
+   * refusal), which names the address concerned but not the frame.
+   */
+  readonly onBrowserMessage?: (level: 'error' | 'warning', text: string, url: string) => void;
   /**
    * The navigation policy of the page's frames, asked before a document's request goes out; a
    * navigation that it aborts leaves the frame on the page it shows. Without it, every request
@@ -55,19 +81,6 @@ export interface PausedNavigation {
 
 export type NavigationOutcome = 'continue' | 'abort';
 
-type RemoteValue = {
-  readonly type: string;
-  readonly value?: unknown;
-  readonly unserializableValue?: string;
-  readonly description?: string;
-};
-
-/** A console argument as text, as the browser's console shows a value in one line. */
-function consoleValue(arg: RemoteValue): string {
-  if ('value' in arg) return typeof arg.value === 'string' ? arg.value : String(arg.value);
-  return arg.unserializableValue ?? arg.description ?? arg.type;
-}
-
 interface ContextInfo {
   readonly frameId: string;
   readonly world: World | null;
@@ -87,6 +100,8 @@ export class HostWorld {
   private readonly _urls = new Map<string, string>();
 
   private _mainFrameId = '';
+  /** Settles once the scripts asked for so far have gone out whole; null when they have. */
+  private _sending: Promise<void> | null = null;
 
   private constructor(private readonly _session: CDPSession) {}
 
@@ -138,16 +153,21 @@ export class HostWorld {
     session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       const context = world._contexts.get(executionContextId);
       if (context === undefined || context.world === 'host') return;
-      options.onConsole?.(context.frameId, type, args.map(consoleValue).join(' '));
+      options.onConsole?.(context.frameId, type, consoleText(args, options.placesFrom));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const context = world._contexts.get(exceptionDetails.executionContextId ?? -1);
       if (context === undefined) return;
-      const exception = exceptionDetails.exception as RemoteValue | undefined;
-      const text = exception?.description?.split('\n')[0] ?? exceptionDetails.text;
-      const url = exceptionDetails.stackTrace?.callFrames[0]?.url ?? exceptionDetails.url ?? '';
-      options.onException?.(context.frameId, text, url);
+      const { kind, text } = exceptionText(exceptionDetails, options.placesFrom);
+      options.onException?.(context.frameId, kind, text);
     });
+    const onBrowserMessage = options.onBrowserMessage;
+    if (onBrowserMessage !== undefined) {
+      session.on('Log.entryAdded', ({ entry }) => {
+        if (entry.level !== 'error' && entry.level !== 'warning') return;
+        onBrowserMessage(entry.level, entry.text, entry.url ?? '');
+      });
+    }
     const onNote = options.onBrowserNote;
     if (onNote !== undefined) {
       session.on('Log.entryAdded', ({ entry }) => {
@@ -198,7 +218,9 @@ export class HostWorld {
       session.send('Page.enable'),
       bound,
       runImmediately ? bound.then(addScript) : addScript(),
-      onNote === undefined ? undefined : session.send('Log.enable'),
+      onNote === undefined && onBrowserMessage === undefined
+        ? undefined
+        : session.send('Log.enable'),
       onNote === undefined ? undefined : session.send('Audits.enable'),
       onNavigation === undefined
         ? undefined
@@ -239,15 +261,34 @@ export class HostWorld {
     if (contextId === undefined) {
       throw new PlatformError(`The frame has no document to run the script in`);
     }
-    const { result, exceptionDetails } = await this._session.send('Runtime.evaluate', {
-      expression,
-      contextId,
+    const settings = {
       userGesture: false,
       awaitPromise: options.awaitPromise ?? false,
       returnByValue: true,
       // The page's own pausing on exceptions must not stop the host's calls.
       silent: true,
-    });
+    };
+    const alone = expression.length <= MESSAGE_UNITS;
+    const { result, exceptionDetails } = await (alone && this._sending === null
+      ? this._session.send('Runtime.evaluate', { expression, contextId, ...settings })
+      : this._afterEarlier(async () => {
+          if (alone) {
+            return () =>
+              this._session.send('Runtime.evaluate', { expression, contextId, ...settings });
+          }
+          const objectId = await this._gather(contextId, expression);
+          return () => {
+            const ran = this._session.send('Runtime.callFunctionOn', {
+              functionDeclaration: RUN_PARTS,
+              objectId,
+              ...settings,
+            });
+            const release = (): void =>
+              void this._session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+            ran.then(release, release);
+            return ran;
+          };
+        }));
     if (exceptionDetails !== undefined) {
       const description =
         (exceptionDetails.exception as { description?: string } | undefined)?.description ??
@@ -255,6 +296,54 @@ export class HostWorld {
       throw new PlatformError(`The script failed in the page: ${description.split('\n')[0]}`);
     }
     return result.value as unknown;
+  }
+
+  /**
+   * Sends a script once every script asked for before it has gone out whole, so that one that
+   * travels in parts is not overtaken by a later one. `prepare` does what has to go first (the
+   * parts) and gives what sends the script itself; its reply is not waited for.
+   */
+  private async _afterEarlier<T>(prepare: () => Promise<() => Promise<T>>): Promise<T> {
+    const before = this._sending;
+    let sent!: () => void;
+    const mine = new Promise<void>((resolve) => (sent = resolve));
+    this._sending = mine;
+    let reply: Promise<T>;
+    try {
+      await before;
+      reply = (await prepare())();
+    } finally {
+      sent();
+      if (this._sending === mine) this._sending = null;
+    }
+    return reply;
+  }
+
+  /** Hands the script to the context in parts; gives the object that holds them. */
+  private async _gather(contextId: number, expression: string): Promise<string> {
+    const { result } = await this._session.send('Runtime.evaluate', {
+      expression: '[]',
+      contextId,
+      silent: true,
+    });
+    const objectId = result.objectId;
+    if (objectId === undefined)
+      throw new PlatformError('The frame has no document to run the script in');
+    // A part may end between the halves of a pair of surrogates: each half arrives as it was.
+    for (let at = 0; at < expression.length; at += MESSAGE_UNITS) {
+      await this._session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: ADD_PART,
+          objectId,
+          arguments: [{ value: expression.slice(at, at + MESSAGE_UNITS) }],
+          silent: true,
+        })
+        .catch(() => {
+          // The document went while its parts travelled.
+          throw new PlatformError('The frame has no document to run the script in');
+        });
+    }
+    return objectId;
   }
 
   /**

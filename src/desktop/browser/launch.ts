@@ -2,10 +2,17 @@
 // soon as it has read its options, and the host's own modules load while Chromium starts.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, BrowserType } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  BrowserType,
+  LaunchOptions,
+} from 'playwright-core';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEFAULT_PHONE, type Phone } from '../phones.js';
 import { DEVTOOLS_FLAGS } from './devtools.js';
+import { PROFILE_FOLDER } from '../user-paths.js';
 
 /**
  * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
@@ -52,7 +59,7 @@ export interface BrowserOptions {
 
 /** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
 export function profileDir(dataDir: string): string {
-  return join(dataDir, 'web');
+  return join(dataDir, PROFILE_FOLDER);
 }
 
 /** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
@@ -65,14 +72,14 @@ export function withDevTools(options: BrowserOptions): boolean {
   return options.devtools === true && !options.headless;
 }
 
-/**
- * Launches Chromium with the window's profile, flags and emulation, in a data directory made
- * ready first (prepareDataDirectory).
- */
-export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
+/** What Chromium itself is launched with (the window's context has its own options). */
+function browserOptions(
+  options: BrowserOptions,
+  crashDumps: string,
+): LaunchOptions & { ignoreDefaultArgs?: string[] } {
   const size = options.screenSize ?? SCREEN_SIZE;
   const headed = !options.headless;
-  return chromium.launchPersistentContext(profileDir(options.dataDir), {
+  return {
     executablePath: options.executablePath,
     headless: options.headless,
     // Playwright would turn the sandbox off for everyone; only root needs that.
@@ -90,8 +97,20 @@ export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> 
       ...(headed ? ['about:blank'] : []),
     ],
     // Chromium writes its crash dumps where this names (by default in the user's own Chromium
-    // folder, whatever the profile), so they stay in the data directory.
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumpsDir(options.dataDir) },
+    // folder, whatever the profile).
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
+    // The command ends Chromium itself on signals, after the preferences are written.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+/** The emulation and the policies of the window's browser context. */
+export function contextOptions(options: BrowserOptions): BrowserContextOptions {
+  const size = options.screenSize ?? SCREEN_SIZE;
+  const headed = !options.headless;
+  return {
     // A window's page has the window's size, which the screen page fits the game into;
     // headless, the page is the game's size.
     viewport: headed ? null : size,
@@ -110,9 +129,26 @@ export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> 
     colorScheme: 'dark',
     acceptDownloads: false,
     serviceWorkers: 'block',
-    // The command ends Chromium itself on signals, after the preferences are written.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  };
+}
+
+/**
+ * Launches Chromium with the window's profile, flags and emulation, in a data directory made
+ * ready first (prepareDataDirectory). Its crash dumps stay in the data directory.
+ */
+export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir(options.dataDir), {
+    ...browserOptions(options, crashDumpsDir(options.dataDir)),
+    ...contextOptions(options),
   });
+}
+
+/**
+ * Launches a headless Chromium without a profile, for windows of browser contexts of their own
+ * (see test-browser.ts); its crash dumps go to `crashDumps`.
+ */
+export function launchHeadless(executablePath: string, crashDumps: string): Promise<Browser> {
+  return chromium.launch(
+    browserOptions({ executablePath, headless: true, dataDir: crashDumps }, crashDumps),
+  );
 }

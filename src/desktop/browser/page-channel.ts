@@ -1,5 +1,11 @@
-/** The event that hands a text over while the document unloads (see start-script.js). */
-export const UNLOAD_EVENT = 'cadorvi-unloading';
+import { randomUUID } from 'node:crypto';
+import { quoted } from '../system/line-limiter.js';
+
+/**
+ * The key of this run that marks the channel's messages in the game frame (see
+ * channel-script.js): no page script can reach it, so none can post what passes for the channel.
+ */
+export const CHANNEL_KEY = randomUUID();
 
 /**
  * The limits at the page's edge. The page's side (start-script.js) holds its messages until the
@@ -11,35 +17,53 @@ export const CHANNEL_LIMITS = {
   /** Texts travel in parts of at most this many characters, and batches of short ones too. */
   chunk: 1024 * 1024,
   /** At most this many short texts in one batch. */
-  batch: 256,
-  /** The page's messages that may wait in the page for the host's leave. */
-  backlog: 4096,
+  batch: 1024,
+  /**
+   * What may wait in the page for the host's leave, in characters; each message counts
+   * `messageCost` more, for what holding it costs beside its text. A burst of short messages
+   * waits whole; only a page that outruns the shell by this much is refused.
+   */
   backlogChars: 128 * 1024 * 1024,
-  /** Messages of frames inside the page that may wait; they go only when the page's have gone. */
-  frameBacklog: 64,
-  /** Messages posted while the document unloads that go out beyond the leave. */
+  messageCost: 32,
+  /** Messages, and their characters, posted while the document unloads that go beyond the leave. */
   unloadAllowance: 64,
+  unloadAllowanceChars: 64 * 1024 * 1024,
   /** The page's notices of refusals come at most this often. */
   noticeMs: 1000,
-  /** Messages the host handles at once; a handling counts until it ends or `holdMs` passes. */
-  window: 256,
+  /**
+   * Messages the host handles at once, and their characters: all that the host holds of the
+   * page's texts. A handling counts until it ends or `holdMs` passes.
+   */
+  window: 1024,
   windowChars: 64 * 1024 * 1024 + 2 * 1024 * 1024,
   holdMs: 1000,
+  /** Handlings past `holdMs` beyond which the page is allowed nothing more until some end. */
+  overdue: 4096,
 } as const;
 
 export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: number };
 
-/** What start-script.js is handed: the limits that its side keeps. */
-export function pageSettings(limits: ChannelLimits): Record<string, number> {
-  const { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs } =
-    limits;
-  return { maxText, chunk, batch, backlog, backlogChars, frameBacklog, unloadAllowance, noticeMs };
+/** The limits that the page's side keeps. */
+const PAGE_SIDE = [
+  'maxText',
+  'chunk',
+  'batch',
+  'backlogChars',
+  'messageCost',
+  'unloadAllowance',
+  'unloadAllowanceChars',
+  'noticeMs',
+] as const;
+
+/** What start-script.js is handed: the key and the limits that its side keeps. */
+export function pageSettings(limits: ChannelLimits): Record<string, number | string> {
+  return { key: CHANNEL_KEY, ...Object.fromEntries(PAGE_SIDE.map((name) => [name, limits[name]])) };
 }
 
 export interface PageChannelOptions {
   readonly limits?: ChannelLimits;
-  /** Hands one message on; a promise that it gives is the message's handling. */
-  readonly deliver: (text: string, own: boolean, url: string) => unknown;
+  /** Hands one message of the page on; a promise that it gives is the message's handling. */
+  readonly deliver: (text: string) => unknown;
   /** Allows the page's side in the context to send so many more messages and characters. */
   readonly grant: (contextId: number, messages: number, chars: number) => Promise<void>;
   /** True while the calls into the page are behind: then the page is allowed nothing more. */
@@ -62,10 +86,14 @@ interface DocumentSide {
 export interface ChannelStats {
   /** Messages handed on. */
   readonly delivered: number;
-  /** Messages the page's side refused, as its notices told. */
+  /** Messages the page's side refused, as its notices told, frames' messages among them. */
   readonly refused: number;
+  /** Messages of frames inside the page that the page's side dropped, as its notices told. */
+  readonly fromFrames: number;
   /** Messages whose handling still counts against the window. */
   readonly inFlight: number;
+  /** Messages whose handling has gone on past `holdMs`. */
+  readonly overdue: number;
 }
 
 /**
@@ -78,8 +106,10 @@ export class PageChannel {
   private _current: DocumentSide | null = null;
   private _inFlight = 0;
   private _inFlightChars = 0;
+  private _overdue = 0;
   private _delivered = 0;
   private _refused = 0;
+  private _fromFrames = 0;
   private _topUpSoon = false;
 
   constructor(private readonly _options: PageChannelOptions) {
@@ -87,7 +117,13 @@ export class PageChannel {
   }
 
   get stats(): ChannelStats {
-    return { delivered: this._delivered, refused: this._refused, inFlight: this._inFlight };
+    return {
+      delivered: this._delivered,
+      refused: this._refused,
+      fromFrames: this._fromFrames,
+      inFlight: this._inFlight,
+      overdue: this._overdue,
+    };
   }
 
   /** A report of the host's script in the game frame's document of `contextId`. */
@@ -110,11 +146,11 @@ export class PageChannel {
     switch (kind) {
       case 'messages':
         if (!Array.isArray(rest[0])) break;
-        for (const item of rest[0] as unknown[]) {
-          if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-          const [text, own, url] = item as [string, unknown, unknown];
+        // Delivered one after another in this turn, as the page posted them in one of its own.
+        for (const text of rest[0] as unknown[]) {
+          if (typeof text !== 'string') continue;
           this._use(side, text.length);
-          this._deliver(text, own === true, typeof url === 'string' ? url : '');
+          this._deliver(text);
         }
         return;
       case 'part':
@@ -136,7 +172,7 @@ export class PageChannel {
   }
 
   private _part(side: DocumentSide | null, kind: 'part' | 'last', rest: unknown[]): void {
-    const [id, chunk, own, url] = rest;
+    const [id, chunk] = rest;
     if (typeof id !== 'number' || typeof chunk !== 'string') {
       this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
       return;
@@ -160,7 +196,7 @@ export class PageChannel {
     const text = parts.join('');
     side.partChars -= text.length;
     this._use(side, text.length);
-    this._deliver(text, own === true, typeof url === 'string' ? url : '');
+    this._deliver(text);
   }
 
   private _use(side: DocumentSide | null, chars: number): void {
@@ -170,12 +206,12 @@ export class PageChannel {
     side.chars = Math.max(0, side.chars - chars);
   }
 
-  private _deliver(text: string, own: boolean, url: string): void {
+  private _deliver(text: string): void {
     this._delivered++;
     const chars = text.length;
     let result: unknown;
     try {
-      result = this._options.deliver(text, own, url);
+      result = this._options.deliver(text);
     } catch {
       result = undefined;
     }
@@ -186,19 +222,31 @@ export class PageChannel {
     }
     this._inFlight++;
     this._inFlightChars += chars;
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      clearTimeout(timer);
-      this._inFlight--;
-      this._inFlightChars -= chars;
+    let state: 'counted' | 'overdue' | 'ended' = 'counted';
+    const end = (): void => {
+      if (state === 'counted') {
+        clearTimeout(timer);
+        this._inFlight--;
+        this._inFlightChars -= chars;
+      } else if (state === 'overdue') {
+        this._overdue--;
+      }
+      if (state === 'ended') return;
+      state = 'ended';
       this._scheduleTopUp();
     };
-    // A long handling (a download, an ad on screen) stops counting after a while.
-    const timer = setTimeout(release, this._limits.holdMs);
+    // A long handling (a download, an ad on screen) stops counting against the window after a
+    // while; only so many may go on so, or a page whose handlings never end would fill the host.
+    const timer = setTimeout(() => {
+      if (state !== 'counted') return;
+      state = 'overdue';
+      this._inFlight--;
+      this._inFlightChars -= chars;
+      this._overdue++;
+      this._scheduleTopUp();
+    }, this._limits.holdMs);
     timer.unref();
-    result.then(release, release);
+    result.then(end, end);
   }
 
   private _refusedNotice(value: unknown): void {
@@ -211,18 +259,29 @@ export class PageChannel {
     const size = count('size');
     const backlog = count('backlog');
     const frames = count('frames');
-    this._refused += size + backlog + frames;
-    const { maxText, backlog: most, frameBacklog } = this._limits;
+    const unload = count('unload');
+    this._refused += size + backlog + frames + unload;
+    this._fromFrames += frames;
+    const { maxText, backlogChars, unloadAllowance, unloadAllowanceChars } = this._limits;
+    const origins = Array.isArray(counts['origins'])
+      ? counts['origins']
+          .filter((o): o is string => typeof o === 'string')
+          .slice(0, 4)
+          .map((o) => quoted(o, 100))
+      : [];
     // One line for all that one notice tells.
     const parts = [
       size > 0
         ? `refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`
         : null,
       backlog > 0
-        ? `refused ${plural(backlog, 'message')} of the page: ${most} were already waiting for the shell`
+        ? `refused ${plural(backlog, 'message')} of the page: ${mebi(backlogChars)} MiB of characters were already waiting for the shell`
+        : null,
+      unload > 0
+        ? `refused ${plural(unload, 'message')} posted while the document unloaded: beyond what the shell takes from a document on its way out (${unloadAllowance} messages and ${mebi(unloadAllowanceChars)} MiB of characters past what it had allowed)`
         : null,
       frames > 0
-        ? `dropped ${plural(frames, 'message')} of frames inside the page: ${frameBacklog} were already waiting`
+        ? `dropped ${plural(frames, 'message')} (${plural(count('frameChars'), 'character')}) of frames inside the page${origins.length > 0 ? ` (from ${origins.join(', ')})` : ''}: only the page itself speaks on the channel`
         : null,
     ].filter((part) => part !== null);
     if (parts.length > 0) this._options.warn(`cadorvi: warning: the channel ${parts.join('; ')}`);
@@ -241,6 +300,7 @@ export class PageChannel {
   private _topUp(): void {
     const side = this._current;
     if (side === null || side.granting || this._options.busy()) return;
+    if (this._overdue >= this._limits.overdue) return;
     const { window, windowChars } = this._limits;
     const messages = window - this._inFlight - side.messages;
     const chars = windowChars - this._inFlightChars - side.chars;
@@ -269,6 +329,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
+}
+
+function mebi(chars: number): string {
+  return String(Math.round(chars / 1024 / 1024));
 }
 
 function plural(n: number, noun: string): string {

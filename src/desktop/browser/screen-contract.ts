@@ -69,6 +69,11 @@ export interface ToolsApi {
   toggle(): boolean;
   /** A short note at the bottom of the window. */
   note(text: string): void;
+  /**
+   * Adds a line to the list of the page's problems over the game (its uncaught errors, the
+   * shell's warnings), shown until the developer closes it.
+   */
+  problem(kind: 'error' | 'warning', text: string): void;
 }
 
 /** What the media notification shows of an item; the artwork as a data: URL or none. */

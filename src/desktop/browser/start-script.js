@@ -13,14 +13,14 @@
  * @typedef {{
  *   screenUrl: string,
  *   relayEvent: string,
- *   unloadEvent: string,
+ *   key: string,
  *   maxText: number,
  *   chunk: number,
  *   batch: number,
- *   backlog: number,
  *   backlogChars: number,
- *   frameBacklog: number,
+ *   messageCost: number,
  *   unloadAllowance: number,
+ *   unloadAllowanceChars: number,
  *   noticeMs: number,
  *   toolKeys: Record<string, string>,
  * }} Settings
@@ -140,12 +140,12 @@ function cadorviStart(settingsJson) {
     });
   }
 
-  /** @typedef {{ text: string, own: boolean, url: string }} Message */
-  /** The page's own messages, then those of frames inside it, waiting for the host's leave. */
-  /** @type {Message[]} */
+  const key = settings.key;
+  const origin = self.origin;
+  /** The page's messages waiting for the host's leave, and what they count against the backlog. */
+  /** @type {string[]} */
   const queue = [];
-  /** @type {Message[]} */
-  const frameQueue = [];
+  let head = 0;
   let queuedChars = 0;
   /** What the host allows to be sent: messages, and characters of their texts. */
   let credit = 0;
@@ -153,8 +153,18 @@ function cadorviStart(settingsJson) {
   let nextLong = 1;
   let unloading = false;
   let unloadLeft = settings.unloadAllowance;
+  let unloadLeftChars = settings.unloadAllowanceChars;
   /** Refusals since the last notice to the host, which goes out at most once per noticeMs. */
-  const refused = { size: 0, largest: 0, backlog: 0, frames: 0 };
+  const refused = {
+    size: 0,
+    largest: 0,
+    backlog: 0,
+    frames: 0,
+    frameChars: 0,
+    unload: 0,
+    /** @type {string[]} */
+    origins: [],
+  };
   let noticeAt = 0;
   /** @type {ReturnType<typeof setTimeout> | null} */
   let noticeTimer = null;
@@ -163,20 +173,34 @@ function cadorviStart(settingsJson) {
     noticeTimer = null;
     noticeAt = Date.now();
     send(['refused', { ...refused }]);
-    refused.size = refused.largest = refused.backlog = refused.frames = 0;
+    refused.size = refused.largest = refused.backlog = 0;
+    refused.frames = refused.frameChars = refused.unload = 0;
+    refused.origins = [];
   };
-  /** @param {'size' | 'backlog' | 'frames'} kind @param {number} length */
+  let noticeQueued = false;
+  const noticeSoon = () => {
+    // A document that unloads has no later turn for the timer: its notice goes once the
+    // script that posts has run.
+    if (unloading) {
+      if (noticeQueued) return;
+      noticeQueued = true;
+      return queueMicrotask(() => {
+        noticeQueued = false;
+        notice();
+      });
+    }
+    noticeTimer ??= setTimeout(notice, Math.max(0, noticeAt + settings.noticeMs - Date.now()));
+  };
+  /** @param {'size' | 'backlog' | 'unload'} kind @param {number} length */
   const refuse = (kind, length) => {
     refused[kind]++;
     if (kind === 'size') refused.largest = Math.max(refused.largest, length);
-    // A document that unloads has no later turn for the timer.
-    if (unloading && Date.now() - noticeAt >= settings.noticeMs) return notice();
-    noticeTimer ??= setTimeout(notice, Math.max(0, noticeAt + settings.noticeMs - Date.now()));
+    noticeSoon();
   };
 
-  /** Sends what the host allows: the page's messages first, in batches; long texts in parts. */
+  /** Sends what the host allows, in order: short texts in batches, long ones in parts. */
   const pump = () => {
-    /** @type {[string, boolean, string][]} */
+    /** @type {string[]} */
     let batch = [];
     let batchChars = 0;
     const flush = () => {
@@ -184,23 +208,23 @@ function cadorviStart(settingsJson) {
       batch = [];
       batchChars = 0;
     };
-    for (;;) {
-      const from = queue.length > 0 ? queue : frameQueue;
-      const next = from[0];
-      if (next === undefined) break;
-      const free = unloading && unloadLeft > 0;
-      if (!free && (credit < 1 || creditChars < next.text.length)) break;
-      from.shift();
-      if (from === queue) queuedChars -= next.text.length;
-      if (free) unloadLeft--;
-      else {
+    while (head < queue.length) {
+      const text = /** @type {string} */ (queue[head]);
+      if (credit >= 1 && creditChars >= text.length) {
         credit--;
-        creditChars -= next.text.length;
+        creditChars -= text.length;
+      } else if (unloading && unloadLeft > 0 && unloadLeftChars >= text.length) {
+        // The document has no later turn: a few go beyond the leave.
+        unloadLeft--;
+        unloadLeftChars -= text.length;
+      } else {
+        break;
       }
-      const { text, own, url } = next;
+      queue[head++] = '';
+      queuedChars -= text.length + settings.messageCost;
       if (text.length <= settings.chunk) {
         if (batch.length >= settings.batch || batchChars + text.length > settings.chunk) flush();
-        batch.push([text, own, url]);
+        batch.push(text);
         batchChars += text.length;
         continue;
       }
@@ -210,56 +234,130 @@ function cadorviStart(settingsJson) {
       for (; at + settings.chunk < text.length; at += settings.chunk) {
         send(['part', id, text.slice(at, at + settings.chunk)]);
       }
-      send(['last', id, text.slice(at), own, url]);
+      send(['last', id, text.slice(at)]);
     }
     flush();
+    if (unloading) {
+      // What the document could not send on its way out goes with it.
+      for (; head < queue.length; head++)
+        refuse('unload', /** @type {string} */ (queue[head]).length);
+      queuedChars = 0;
+    }
+    if (head === queue.length || head > 4096) {
+      queue.splice(0, head);
+      head = 0;
+    }
   };
 
-  /** @param {string} text @param {boolean} own @param {string} url */
-  const accept = (text, own, url) => {
-    if (text.length > settings.maxText) return refuse('size', text.length);
-    if (own) {
-      if (queue.length >= settings.backlog || queuedChars + text.length > settings.backlogChars) {
-        return refuse('backlog', text.length);
-      }
-      queue.push({ text, own, url });
-      queuedChars += text.length;
-    } else {
-      if (frameQueue.length >= settings.frameBacklog) return refuse('frames', text.length);
-      frameQueue.push({ text, own, url });
-    }
+  // The page's messages of one turn go to the host together. Those handed over at once go at
+  // the end of the page's turn, in a task ahead of the page's own; those posted to the window,
+  // after the host's own marker, which follows the rest of them on the window's queue.
+  let flushing = false;
+  const flushMarker = [key, 0];
+  const endOfTurn = (() => {
+    const scheduler = /** @type {any} */ (globalThis).scheduler;
+    if (typeof scheduler?.postTask !== 'function')
+      return (/** @type {() => void} */ task) => setTimeout(task, 0);
+    const postTask = scheduler.postTask.bind(scheduler);
+    return (/** @type {() => void} */ task) => postTask(task, { priority: 'user-blocking' });
+  })();
+  const flushNow = () => {
+    flushing = false;
     pump();
   };
+  /** @param {string} text @param {boolean} handed whether the text came at once, not posted */
+  const accept = (text, handed) => {
+    if (text.length > settings.maxText) return refuse('size', text.length);
+    const cost = text.length + settings.messageCost;
+    // The backlog counts memory, not messages: a burst of short ones waits whole.
+    if (queuedChars + cost > settings.backlogChars) return refuse('backlog', text.length);
+    queue.push(text);
+    queuedChars += cost;
+    // A burst longer than a batch need not wait for its end.
+    if (unloading || queue.length - head >= settings.batch) pump();
+    else if (!flushing) {
+      flushing = true;
+      if (handed) endOfTurn(flushNow);
+      else postMessage(flushMarker);
+    }
+  };
+  /** A frame inside the page called the channel: only its length and origin go to the host. */
+  /** @param {MessageEventSource} source @param {unknown} text */
+  const fromFrame = (source, text) => {
+    let from = 'unknown';
+    try {
+      const url = new URL(String(/** @type {Window} */ (source).location.href));
+      from = url.host === '' ? url.protocol : `${url.protocol}//${url.host}`;
+    } catch {
+      // A frame of another origin, or one that is gone.
+    }
+    refused.frames++;
+    refused.frameChars += typeof text === 'string' ? text.length : 0;
+    if (!refused.origins.includes(from) && refused.origins.length < 4) refused.origins.push(from);
+    noticeSoon();
+  };
 
-  // The channel object posts the page's texts to its own window: the browser names the window
-  // that calls it as the message's source, so a frame inside the page cannot pass for the page.
+  /** @param {MessageEvent} event */
+  const isMarker = (event) => {
+    const data = event.data;
+    return Array.isArray(data) && data[0] === key;
+  };
+  // The channel's marker names the next message of the window as the channel's: the browser
+  // queues both in the one call of the channel, with no script of the page between them.
+  let expecting = false;
   addEventListener(
     'message',
     (event) => {
-      if (typeof event.data !== 'string' || event.source === null) return;
-      const own = event.source === window;
-      let url = '';
-      if (!own) {
-        try {
-          url = String(/** @type {Window} */ (event.source).location.href);
-        } catch {
-          url = String(event.origin);
+      const source = event.source;
+      if (expecting) {
+        expecting = false;
+        const data = event.data;
+        // The call failed after its marker (a value that cannot be copied): not the channel's.
+        if (event.origin === origin && source !== null && Array.isArray(data) && !isMarker(event)) {
+          event.stopImmediatePropagation();
+          if (source === window) {
+            if (typeof data[0] === 'string') accept(data[0], false);
+          } else {
+            fromFrame(source, data[0]);
+          }
+          return;
         }
       }
-      accept(event.data, own, url.slice(0, 4096));
+      // Only the page's own window posts markers; nothing else needs its data read.
+      if (source !== window || !isMarker(event)) return;
+      event.stopImmediatePropagation();
+      if (event.data.length === 1) expecting = true;
+      else flushNow();
     },
     true,
   );
-  // Messages posted while the document unloads would never be dispatched: the channel object
-  // hands them over at once instead, and they go out at once, a few of them beyond the leave.
-  addEventListener('pagehide', (e) => e.isTrusted && (unloading = true), true);
-  addEventListener('pageshow', (e) => e.isTrusted && (unloading = false), true);
+  // While the document unloads, what it hands over goes out at once, a few beyond the leave.
   addEventListener(
-    settings.unloadEvent,
+    'pagehide',
+    (e) => {
+      if (!e.isTrusted) return;
+      unloading = true;
+      pump();
+    },
+    true,
+  );
+  addEventListener(
+    'pageshow',
+    (e) => {
+      if (!e.isTrusted) return;
+      // Back from the history's cache: the marker of a turn before the unload never came.
+      unloading = flushing = false;
+      pump();
+    },
+    true,
+  );
+  addEventListener(
+    `cadorvi-${key}`,
     (e) => {
       const detail = /** @type {CustomEvent} */ (e).detail;
-      if (!unloading || e.isTrusted || typeof detail !== 'string') return;
-      accept(detail, true, '');
+      if (e.isTrusted || typeof detail !== 'string') return;
+      e.stopImmediatePropagation();
+      accept(detail, true);
     },
     true,
   );

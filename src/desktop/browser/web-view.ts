@@ -13,7 +13,7 @@ import {
   type WebView,
   type WebViewFactory,
 } from '../../platform/index.js';
-import { PageChannel, UNLOAD_EVENT } from './page-channel.js';
+import { CHANNEL_KEY, PageChannel } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
 import { callScreen } from './screen-contract.js';
 import type { HostWindow, WindowView } from './window.js';
@@ -101,9 +101,9 @@ export class ChromiumWebView implements WebView, WindowView {
     };
     _window.on('closed', closed);
     _window.on('lost', closed);
-    _window.context.on('close', closed);
+    _window.on('shut', closed);
     this.channel = new PageChannel({
-      deliver: (text, own, url) => this._deliver(text, own, url),
+      deliver: (text) => this._deliver(text),
       grant: (contextId, messages, chars) => _window.grant(contextId, messages, chars),
       busy: () =>
         this._waitingScripts > CALLS_SOFT.scripts || this._waitingChars > CALLS_SOFT.chars,
@@ -133,6 +133,7 @@ export class ChromiumWebView implements WebView, WindowView {
   /**
    * The channel object exists in the page's own world of the game frame before its scripts run;
    * the host's script in its own world hears the messages and sends them on as the host allows.
+   * Only the game frame's documents speak: what frames inside them post on it stays in the page.
    * A promise that `onMessage` gives is taken as the message's handling, to pace the page by.
    */
   addJavaScriptChannel(
@@ -143,7 +144,7 @@ export class ChromiumWebView implements WebView, WindowView {
       const channel = identifier(name);
       this._listeners.push({ name: channel, onMessage });
       await this._window.addMainScript(
-        await pageScript('channel-script.js', 'cadorviChannel', [channel, UNLOAD_EVENT]),
+        await pageScript('channel-script.js', 'cadorviChannel', [channel, CHANNEL_KEY]),
       );
     });
   }
@@ -195,9 +196,10 @@ export class ChromiumWebView implements WebView, WindowView {
    * are refused, with a line on standard error.
    */
   private _runScript(script: string): Promise<unknown> {
+    // A call alone always goes, however long: whatever the page may send can come back to it.
     if (
       this._waitingScripts >= CALLS_HARD.scripts ||
-      this._waitingChars + script.length > CALLS_HARD.chars
+      (this._waitingScripts > 0 && this._waitingChars + script.length > CALLS_HARD.chars)
     ) {
       this._window.refusals.say(
         `cadorvi: warning: a call into the page was dropped: ${this._waitingScripts} calls were waiting for the page`,
@@ -352,15 +354,15 @@ export class ChromiumWebView implements WebView, WindowView {
   }
 
   /** Hands a message to every channel of the view; gives their handlings, if any. */
-  private _deliver(text: string, own: boolean, url: string): Promise<unknown> | undefined {
+  private _deliver(text: string): Promise<unknown> | undefined {
     const frame = this._placement?.frame;
     const message: ChannelMessage = {
       text,
-      sender: { isMainFrame: own, url: own ? (frame?.url() ?? '') : url },
+      sender: { isMainFrame: true, url: frame?.url() ?? '' },
     };
     const handlings: PromiseLike<unknown>[] = [];
     for (const { name, onMessage } of this._listeners) {
-      if (own) this._tap?.inbound(name, text);
+      this._tap?.inbound(name, text);
       try {
         const result = onMessage(message);
         if (isThenable(result)) handlings.push(result);

@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
+import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
 import { openDevTools } from './devtools.js';
+import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
   type BrowserNote,
@@ -19,7 +22,7 @@ import {
   type ScreenSize,
 } from './launch.js';
 import { DEFAULT_PHONE } from '../phones.js';
-import { CHANNEL_LIMITS, UNLOAD_EVENT, pageSettings, type ChannelStats } from './page-channel.js';
+import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
   emulatePhoneInput,
@@ -40,12 +43,18 @@ import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
 const SCREEN_URL = new URL('./screen.html', import.meta.url).href;
+/** The host's own files of the screen page: the browser's messages about them are not the page's. */
+const SCREEN_FOLDER = new URL('../', import.meta.url).href;
 /** Lines about input from outside the game that may go out at once, before one a second. */
 const INPUT_BURST = 5;
+/** The browser's messages about the page that may go out at once, before one a second. */
+const BROWSER_BURST = 30;
 /** How long the screen page may take to be ready once loaded. */
 const SCREEN_MS = 30_000;
 /** How long the automation library may take to hear of a frame that the screen page made. */
 const FRAME_MS = 10_000;
+/** How long Chromium may take to end once its window is closed, before it counts as cut off. */
+const EXIT_MS = 10_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /**
@@ -68,7 +77,6 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
     ...pageSettings(CHANNEL_LIMITS),
     screenUrl: SCREEN_URL,
     relayEvent: RELAY_EVENT,
-    unloadEvent: UNLOAD_EVENT,
     toolKeys: TOOL_KEYS,
   }),
 ]);
@@ -112,9 +120,17 @@ export interface HostWindowOptions extends BrowserOptions {
    * the window launches it otherwise.
    */
   readonly launched?: Promise<BrowserContext>;
+  /**
+   * A browser context that the window uses without owning it (one that outlives the window, as
+   * the test API's does across a restart): the window opens its page there, and its close
+   * closes that page and takes back what the window added, leaving the context open.
+   */
+  readonly lentContext?: BrowserContext;
   /** Lines for standard error. */
   readonly log: (line: string) => void;
   readonly reportError: (error: unknown) => void;
+  /** Lists the page's uncaught errors and the shell's warnings over the game (a window only). */
+  readonly overlay?: boolean;
 }
 
 export interface WindowEvents {
@@ -136,6 +152,8 @@ export interface WindowEvents {
    * place): the window cannot go on.
    */
   lost(reason: string): void;
+  /** The window is gone, however it went: closed by the host or the user, or Chromium went. */
+  shut(): void;
 }
 
 /** The game page's console text as one line: line breaks and control characters escaped. */
@@ -167,6 +185,7 @@ export class HostWindow {
     audio: [],
     replaced: [],
     lost: [],
+    shut: [],
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
@@ -174,6 +193,7 @@ export class HostWindow {
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
   private _closing = false;
+  private _shut = false;
   private _page!: Page;
   private _world!: HostWorld;
   /** Scripts for the main world of every document, kept to install on a page made anew. */
@@ -182,6 +202,10 @@ export class HostWindow {
   private _tree: DrawnNode | null = null;
   private _shell: readonly [string, string] | null = null;
   private _lastCrash = -Infinity;
+  /** Chromium's own process, once known (null when it cannot be). */
+  private _browserPid: Promise<number | null> = Promise.resolve(null);
+  /** The window's page or Chromium went, not by the host's doing. */
+  private _gone = false;
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
@@ -190,6 +214,8 @@ export class HostWindow {
    * their messages): a few at once, then at most one a second, all of them together.
    */
   readonly refusals: LineLimiter;
+  /** The browser's own messages about the page: as many as the game's own warnings. */
+  private readonly _browserLines: LineLimiter;
   /** When the screen page's document began: another document in the top has another. */
   private _screenOrigin: number | null = null;
   /** A crashed page is being made anew: what fails meanwhile is a consequence. */
@@ -198,6 +224,12 @@ export class HostWindow {
   private _ready: Promise<void> = Promise.resolve();
   /** Runs functions in the screen page as it is, loaded or not. */
   private readonly _screenNow: PageEvaluator;
+  /** The scripts added to a lent context, taken back at the close. */
+  private readonly _contextScripts: Disposable[] = [];
+  private readonly _contextClosed = (): void => {
+    this._ended();
+    this._shutDown();
+  };
   /** The phone that the pages see, once Chromium has told its version. */
   private _emulation: PhoneEmulation | null = null;
   /** Whether the app is in the background (see sendAway). */
@@ -210,6 +242,7 @@ export class HostWindow {
     private readonly _options: HostWindowOptions,
   ) {
     this.refusals = new LineLimiter(_options.log, { burst: INPUT_BURST });
+    this._browserLines = new LineLimiter(_options.log, { burst: BROWSER_BURST });
     this._screenNow = {
       evaluate: (pageFunction, arg) =>
         this._world.evaluator(() => this._world.mainFrameId, 'main').evaluate(pageFunction, arg),
@@ -256,12 +289,13 @@ export class HostWindow {
   }
 
   static async open(options: HostWindowOptions): Promise<HostWindow> {
-    const context = await (options.launched ?? launchBrowser(options));
+    const context = options.lentContext ?? (await (options.launched ?? launchBrowser(options)));
+    const host = new HostWindow(context, options);
+    context.on('close', host._contextClosed);
     try {
-      const host = new HostWindow(context, options);
-      context.on('close', () => {
-        if (!host._closing) host._emit('closed');
-      });
+      if (options.lentContext === undefined) {
+        host._browserPid = browserPid(profileDir(options.dataDir));
+      }
       await host._attach(context.pages()[0] ?? (await context.newPage()));
       host._ready = (async () => {
         try {
@@ -270,7 +304,7 @@ export class HostWindow {
             await openDevTools(context, host._page, profileDir(options.dataDir));
           }
         } catch (error) {
-          await context.close().catch(() => undefined);
+          await host._abandon();
           throw error;
         }
       })();
@@ -278,9 +312,19 @@ export class HostWindow {
       host._ready.catch(() => undefined);
       return host;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await host._abandon();
       throw error;
     }
+  }
+
+  /** A window that cannot open ends as when Chromium goes away. */
+  private async _abandon(): Promise<void> {
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this._contextClosed();
+    await this.close();
   }
 
   /** Adds a listener; every listener of an event hears it, in the order they were added. */
@@ -299,6 +343,12 @@ export class HostWindow {
 
   reportError(error: unknown): void {
     this._options.reportError(error);
+  }
+
+  /** Runs `source` in every document of the window and its pages, as the page's own script. */
+  async addContextScript(source: string): Promise<void> {
+    const script = await this.context.addInitScript({ content: source });
+    if (this._options.lentContext !== undefined) this._contextScripts.push(script);
   }
 
   /** Runs `source` in the main world of every document of the window before its scripts. */
@@ -411,11 +461,60 @@ export class HostWindow {
     return toggle ? callScreen(this.screen, 'cadorviTools', 'toggle') : false;
   }
 
-  /** Closes the window and Chromium. */
+  /** Closes the window and Chromium (a lent context: the window's pages). */
   async close(): Promise<void> {
     this._closing = true;
     this.refusals.flush();
-    await this.context.close().catch(() => undefined);
+    this._shutDown();
+    if (this._options.lentContext === undefined) {
+      await this.context.close().catch(() => undefined);
+      return;
+    }
+    this.context.off('close', this._contextClosed);
+    await Promise.all([
+      ...this._contextScripts.splice(0).map((script) => script.dispose()),
+      ...this.context.pages().map((page) => page.close()),
+    ]).catch(() => undefined);
+  }
+
+  private _shutDown(): void {
+    if (this._shut) return;
+    this._shut = true;
+    this._emit('shut');
+  }
+
+  /**
+   * The window's page or Chromium's connection went, not by the host's doing. A window closed by
+   * the user ends Chromium (or leaves it connected, with its DevTools open); a Chromium that runs
+   * on without its connection has lost its control pipe: it is ended, and the run fails.
+   */
+  private _ended(): void {
+    if (this._closing || this._gone) return;
+    this._gone = true;
+    void this._cutOff().then((cut) => {
+      if (!cut) this._emit('closed');
+      else {
+        this._lose(
+          'the connection to Chromium was lost (its control pipe closed) while it ran on; Chromium was ended',
+        );
+      }
+    });
+  }
+
+  /** Whether Chromium runs on without its connection; it is ended then. */
+  private async _cutOff(): Promise<boolean> {
+    const browser = this.context.browser();
+    if (browser?.isConnected() === true) {
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      if (session !== null) {
+        session.detach().catch(() => undefined);
+        return false;
+      }
+    }
+    const pid = await this._browserPid;
+    if (pid === null || (await hasEnded(pid, EXIT_MS))) return false;
+    endProcessGroup(pid);
+    return true;
   }
 
   /** Shows the screen page in `page`, with the host's scripts in place. */
@@ -435,8 +534,10 @@ export class HostWindow {
       script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
+      placesFrom: `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`,
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
-      onException: (frameId, text) => this._exception(frameId, text),
+      onException: (frameId, kind, text) => this._exception(frameId, kind, text),
+      onBrowserMessage: (level, text, url) => this._browserMessage(level, text, url),
       onNavigation: (request) => this._navigation(request),
       onBrowserNote: (note) => this._refused(note),
     });
@@ -458,10 +559,9 @@ export class HostWindow {
       this._crashedPages.add(page);
       void this._crashed(page);
     });
+    separateFrameCrashes(page, (frameId, url) => this._frameCrashed(page, frameId, url));
     page.on('close', () => {
-      if (!this._closing && page === this._page && !this._crashedPages.has(page)) {
-        this._emit('closed');
-      }
+      if (page === this._page && !this._crashedPages.has(page)) this._ended();
     });
   }
 
@@ -659,6 +759,21 @@ export class HostWindow {
   }
 
   /**
+   * A frame of another process inside the page crashed (an ad that ran out of memory, say): the
+   * game, its music and its state go on, and Chromium leaves the frame blank. The game frame in
+   * a process of its own would be the game's crash.
+   */
+  private _frameCrashed(page: Page, frameId: string, url: string): void {
+    if (page !== this._page || this._closing) return;
+    if (this._views.some((v) => v.frameId === frameId)) {
+      this._crashedPages.add(page);
+      void this._crashed(page);
+      return;
+    }
+    this._frameLine(url, 'crashed (its renderer went away); the game goes on');
+  }
+
+  /**
    * A frame of another site inside the game runs in a process of its own, which the page's
    * session does not reach: the host's world is put there too, for the back keys and buttons.
    */
@@ -690,7 +805,8 @@ export class HostWindow {
         onMalformed: () => undefined,
         onConsole: (_frameId, type, text) =>
           this._frameLine(frame.url(), `${kindOf(type)}${quoted(text)}`),
-        onException: (_frameId, text) => this._frameLine(frame.url(), `uncaught ${quoted(text)}`),
+        onException: (_frameId, kind, text) =>
+          this._frameLine(frame.url(), `${kind} ${quoted(text)}`),
       });
     })().catch(() => null);
     this._frameWorlds.set(frame, attaching);
@@ -803,7 +919,19 @@ export class HostWindow {
     const view = this._views.find((v) => v.frameId === frameId);
     if (view === undefined) return 'continue';
     // An aborted navigation leaves the frame on the page it shows.
-    return view.decide(url) === 'navigate' ? 'continue' : 'abort';
+    if (view.decide(url) === 'navigate') return 'continue';
+    const address = quoted(bareAddress(url), 100);
+    this.refusals.say(
+      `cadorvi: the game page may not go to ${address}: only its own files load in its frame; the navigation was refused`,
+    );
+    this.note(`Refused: ${bareAddress(url)}`);
+    return 'abort';
+  }
+
+  /** A short note at the bottom of the window (none in a headless run). */
+  note(text: string): void {
+    if (this._options.headless || !this._screenLoaded) return;
+    callScreen(this._screenNow, 'cadorviTools', 'note', text).catch(() => undefined);
   }
 
   /**
@@ -821,12 +949,33 @@ export class HostWindow {
     }
   }
 
-  private _exception(frameId: string, text: string): void {
+  private _exception(frameId: string, kind: string, text: string): void {
     if (frameId === this._world.mainFrameId || this._views.some((v) => v.frameId === frameId)) {
-      this._options.log(`page: uncaught ${pageLine(text)}`);
+      this._options.log(`page: ${kind} ${pageLine(text)}`);
+      this.showProblem('error', `${kind} ${text}`);
     } else {
-      this._frameLine(this._frameUrl(frameId), `uncaught ${quoted(text)}`);
+      this._frameLine(this._frameUrl(frameId), `${kind} ${quoted(text)}`);
     }
+  }
+
+  /**
+   * The browser's own message about the page's requests and documents, as its console would
+   * show it. The screen page's own files are the host's; addresses lose their query and
+   * fragment, which may carry what the page passes along.
+   */
+  private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
+    if (url.startsWith(SCREEN_FOLDER)) return;
+    const bare = bareAddress;
+    const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
+    const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
+    const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
+    this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
+  }
+
+  /** Adds a line to the list of problems over the game, in a window run that shows it. */
+  showProblem(kind: 'error' | 'warning', text: string): void {
+    if (this._options.overlay !== true || this._options.headless || !this._screenLoaded) return;
+    callScreen(this._screenNow, 'cadorviTools', 'problem', kind, text).catch(() => undefined);
   }
 
   private _frameLine(url: string, line: string): void {

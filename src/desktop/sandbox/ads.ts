@@ -99,15 +99,20 @@ export class SandboxAds implements AdsSdk {
       return Promise.resolve();
     }
     ad.state = 'shown';
-    switch (this._options.behaviour.rewarded.outcome) {
+    const { outcome, showMs } = this._options.behaviour.rewarded;
+    // An ad that the sandbox answers itself stays on screen a while, as a real one does.
+    const afterShowing = (listener: () => void): void => {
+      this._options.timers.delayed(showMs, () => deliver(this._report, listener));
+    };
+    switch (outcome) {
       case 'earn':
-        deliverLater(this._report, () => {
+        afterShowing(() => {
           reward();
           dismissed();
         });
         break;
       case 'dismiss':
-        deliverLater(this._report, dismissed);
+        afterShowing(dismissed);
         break;
       case 'fail':
         deliverLater(this._report, () => failed(SHOW_FAILED));

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import {
   JsonFloat,
@@ -9,6 +9,8 @@ import {
   type JsonValue,
 } from '../../bridge/json.js';
 import { NETWORK_PRESETS, type NetworkConditions } from '../net/network.js';
+import { nearest } from '../../bridge/checks.js';
+import { errorCode } from '../system/errno.js';
 
 export type ConsentMode = 'ask' | 'accept' | 'decline' | 'fail' | 'never';
 export type RewardedOutcome = 'ask' | 'earn' | 'dismiss' | 'fail';
@@ -18,6 +20,8 @@ export interface RewardedScript {
   readonly fill?: boolean;
   readonly loadMs?: number;
   readonly outcome?: RewardedOutcome;
+  /** How long an ad that the sandbox answers itself ("earn", "dismiss") is on screen. */
+  readonly showMs?: number;
 }
 
 export interface BannerScript {
@@ -59,6 +63,8 @@ export interface SandboxBehaviour {
 }
 
 const LOAD_MS = 300;
+/** Long enough that the second tap of a double tap lands while the ad is on screen. */
+export const SHOW_MS = 1500;
 const PENDING_MS = 2000;
 
 /** With a window the sandbox asks the user; without one it says yes. */
@@ -69,6 +75,7 @@ export function sandboxBehaviour(sandbox: Sandbox, headless: boolean): SandboxBe
       fill: sandbox.rewarded?.fill ?? true,
       loadMs: sandbox.rewarded?.loadMs ?? LOAD_MS,
       outcome: sandbox.rewarded?.outcome ?? (headless ? 'earn' : 'ask'),
+      showMs: sandbox.rewarded?.showMs ?? SHOW_MS,
     },
     banner: {
       fill: sandbox.banner?.fill ?? true,
@@ -107,8 +114,9 @@ class Members {
   ) {
     for (const key of _object.keys()) {
       if (!allowed.includes(key)) {
+        const near = nearest(key, allowed);
         throw new SandboxFileError(
-          `unknown member ${this._name(key)} (known: ${allowed.join(', ')})`,
+          `unknown member ${this._name(key)}${near === null ? '' : ` (did you mean ${this._name(near)}?)`} (known: ${allowed.join(', ')})`,
         );
       }
     }
@@ -230,7 +238,7 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
     'network',
   ]);
   const picker = top.list('picker');
-  const rewarded = top.object('rewarded', ['fill', 'loadMs', 'outcome']);
+  const rewarded = top.object('rewarded', ['fill', 'loadMs', 'outcome', 'showMs']);
   const banner = top.object('banner', ['fill', 'loadMs']);
   const store = top.object('store', ['available', 'products', 'purchase', 'pendingMs']);
   return defined<Sandbox>({
@@ -242,6 +250,7 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
         fill: rewarded.boolean('fill'),
         loadMs: rewarded.milliseconds('loadMs'),
         outcome: rewarded.word('outcome', REWARDED_OUTCOMES),
+        showMs: rewarded.milliseconds('showMs'),
       }),
     banner:
       banner &&
@@ -261,16 +270,48 @@ export function parseSandbox(text: string, baseDir: string): Sandbox {
   });
 }
 
+/** Why a file cannot be read, in a user's words. */
+function unreadable(error: unknown): string {
+  switch (errorCode(error)) {
+    case 'ENOENT':
+      return 'it does not exist';
+    case 'EISDIR':
+      return 'it is a folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Checks that the files the picker is to return are there, before the run needs them. */
+export async function checkPickerFiles(sandbox: Sandbox): Promise<void> {
+  for (const path of sandbox.picker ?? []) {
+    let isFile: boolean;
+    try {
+      isFile = (await stat(path)).isFile();
+    } catch (error) {
+      throw new SandboxFileError(`"picker" names ${path}, and ${unreadable(error)}`);
+    }
+    if (!isFile) throw new SandboxFileError(`"picker" names ${path}, which is not a file`);
+  }
+}
+
 /** Reads the file; relative paths in it are taken from the file's own directory. */
 export async function readSandbox(path: string): Promise<Sandbox> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new SandboxFileError(`cadorvi: cannot read the sandbox file ${path}: ${String(error)}`);
+    throw new SandboxFileError(
+      `cadorvi: cannot read the sandbox file ${path}: ${unreadable(error)}`,
+    );
   }
   try {
-    return parseSandbox(text, dirname(path));
+    const sandbox = parseSandbox(text, dirname(path));
+    await checkPickerFiles(sandbox);
+    return sandbox;
   } catch (error) {
     if (!(error instanceof SandboxFileError)) throw error;
     throw new SandboxFileError(`cadorvi: the sandbox file ${path}: ${error.message}`);

@@ -132,6 +132,8 @@ interface FeedListener {
  */
 export class SandboxBillingClient implements BillingClient {
   private readonly _catalogue: ReadonlyMap<string, string>;
+  /** The products asked for that the sandbox does not sell, told once each. */
+  private readonly _warned = new Set<string>();
   private readonly _listeners = new Set<FeedListener>();
   /** The connection: the key pair and the purchases, loaded once. */
   private readonly _ready: Promise<{ key: StoreKey; book: PurchaseBook }>;
@@ -171,6 +173,15 @@ export class SandboxBillingClient implements BillingClient {
 
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetails[]> {
     await this._store();
+    const unknown = [...ids].filter((id) => !this._catalogue.has(id));
+    const fresh = unknown.filter((id) => !this._warned.has(id));
+    if (fresh.length > 0) {
+      for (const id of fresh) this._warned.add(id);
+      const names = fresh.map((id) => JSON.stringify(id)).join(', ');
+      this._options.log(
+        `cadorvi: the sandbox's store sells no product ${names}: the page gets no price for it, and buying it says "hata"; add it to store.products in the sandbox file (it sells ${[...this._catalogue.keys()].map((id) => JSON.stringify(id)).join(', ') || 'nothing'})`,
+      );
+    }
     return [...ids].flatMap((id) => {
       const price = this._catalogue.get(id);
       return price === undefined ? [] : [{ id, price }];

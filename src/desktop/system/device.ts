@@ -6,6 +6,7 @@ import {
   type ShareOutcome,
   type SystemBarsStyle,
 } from '../../platform/index.js';
+import { bareAddress } from './line-limiter.js';
 import type { FilePicker } from './picker.js';
 import type { Trace } from './trace.js';
 
@@ -13,6 +14,8 @@ export interface DesktopDeviceOptions {
   readonly trace: Trace;
   /** Opens a URL outside the window; null where there is no desktop to open it on. */
   readonly openUrl: ((url: string) => Promise<boolean>) | null;
+  /** Tells of an address opened for the page, in the window and on standard error. */
+  readonly announce?: (line: string) => void;
   readonly share: (text: string, subject: string) => Promise<ShareOutcome>;
   readonly pickFiles: FilePicker;
   /** Closes the window and ends the process. */
@@ -49,6 +52,12 @@ export class DesktopDevice implements DeviceServices {
   async openExternalUrl(url: string): Promise<boolean> {
     this._options.trace.record({ request: 'open-url', url });
     const open = this._options.openUrl;
+    const shown = bareAddress(url);
+    this._options.announce?.(
+      open === null
+        ? `the page opened ${shown}; a headless run opens no browser`
+        : `the page opened ${shown} in the browser`,
+    );
     return open === null ? false : open(url);
   }
 

@@ -83,6 +83,11 @@ export class LineLimiter {
  * characters of it, in JSON's quotes and escapes, so that no control character, line break or
  * lone surrogate reaches the terminal; the length is said when it was cut.
  */
+/** An address without its query and fragment, which may carry what a page passes along. */
+export function bareAddress(address: string): string {
+  return address.replace(/[?#][^\s'"]*/, '');
+}
+
 export function quoted(text: string, max = 200): string {
   const shown = JSON.stringify(text.length > max ? text.slice(0, max) : text);
   return text.length > max ? `${shown}… (${text.length} characters)` : shown;

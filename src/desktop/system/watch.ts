@@ -15,6 +15,15 @@ export type WatchFunction = (
   listener: (event: string, name: string | null) => void,
 ) => Pick<FSWatcher, 'close' | 'on'>;
 
+/** Files that editors write beside the one being edited: swap, backup, lock and probe files. */
+const EDITOR_FILE =
+  /(?:^|\/)(?:\.[^/]*\.sw[a-z]|[^/]*~|\.#[^/]*|#[^/]*#|4913|[^/]*\.(?:tmp|kate-swp|bak|orig)|[^/]*___jb_(?:tmp|old)___|\.DS_Store)$/;
+
+/** Whether a changed path (relative, with "/") is an editor's own file, not the game's. */
+export function isEditorFile(path: string): boolean {
+  return EDITOR_FILE.test(path);
+}
+
 /**
  * Calls `onChange` with the paths (relative, with "/") that changed under the directory, once
  * the changes have stopped for `quietMs`: an editor's save (write, rename, touch) is one change.
@@ -26,14 +35,20 @@ export function watchAssets(
     readonly quietMs?: number;
     readonly onError?: (error: Error) => void;
     readonly watch?: WatchFunction;
+    /** Folders under `dir` (relative, with "/") whose changes are not the game's: the data. */
+    readonly ignored?: readonly string[];
   } = {},
 ): AssetWatcher {
   const quietMs = options.quietMs ?? COALESCE_MS;
+  const ignored = (options.ignored ?? []).filter((folder) => folder !== '');
   let changed = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
   const start = options.watch ?? watch;
   const watcher = start(dir, { recursive: true, persistent: false }, (_event, name) => {
-    changed.add(name === null ? '' : name.split(sep).join('/'));
+    const path = name === null ? '' : name.split(sep).join('/');
+    if (isEditorFile(path)) return;
+    if (ignored.some((folder) => path === folder || path.startsWith(`${folder}/`))) return;
+    changed.add(path);
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
