@@ -89,10 +89,21 @@ describe('no ad in time', () => {
     expect(sdk.log.filter((op) => op === 'start')).toHaveLength(2);
   });
 
-  it('a failed load ends the wait at once with null', async () => {
+  it('a failed load ends the wait at once with null, and the next request loads again', async () => {
     sdk.rewardedLoad = 'failed';
     expect(await Ads.showRewarded()).toBeNull();
     expect(timers.now).toBe(0);
+
+    sdk.rewardedLoad = 'loaded';
+    sdk.showEnd = 'dismissed';
+    expect(await Ads.showRewarded()).toBe(false);
+    expect(sdk.log.slice(2)).toEqual([
+      'load rewarded',
+      'load rewarded',
+      'load rewarded',
+      'show rewarded',
+      'load rewarded',
+    ]);
   });
 
   it('no load within 12 s gives null; the ad that comes later shows on the next request at once', async () => {

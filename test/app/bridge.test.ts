@@ -82,8 +82,9 @@ describe('the greeting', () => {
   it.each([
     ['an object "veri"', { is: 'onbellek', veri: { a: 1 } }],
     ['a number "veri"', { is: 'onbellek', veri: 5 }],
-    ['a text "v" for the volume', { is: 'kontrol', k: 'ses', v: '0.5' }],
-    ['a volume under another command', { is: 'kontrol', k: 'ara', v: 0.5 }],
+    ['a text "v" for the volume', { is: 'kontrol', k: 'ses', v: '0.75' }],
+    ['a volume under another command', { is: 'kontrol', k: 'ara', v: 0.75 }],
+    ['a volume with no command', { is: 'kontrol', v: 0.75 }],
   ])('ignores %s and keeps what was stored', async (_name, message) => {
     const platform = await startShell();
     await post(platform, { is: 'onbellek', veri: 'eski' }, { is: 'kontrol', k: 'ses', v: 0.5 });

@@ -3,7 +3,7 @@ import { settle } from '../fakes/timers.js';
 import { startShell } from './start.js';
 
 /** The fake web view shows application assets under file:///app/. */
-const accepted = [
+const accepted: [string, string][] = [
   ['the page', 'file:///app/assets/oyun/index.html'],
   ['another page of the game', 'file:///app/assets/oyun/next.html'],
   [
@@ -13,7 +13,7 @@ const accepted = [
   ['the page with the host written out', 'file://localhost/app/assets/oyun/index.html'],
 ];
 
-const refused = [
+const refused: [string, string][] = [
   ['a downloaded file', 'file:///data/documents/sarkilar/x.html'],
   ['a cover in the temporary directory', 'file:///data/tmp/kapak_x.jpg'],
   ['an asset outside the page folder', 'file:///app/assets/index.html'],
@@ -33,9 +33,13 @@ describe('only the game own documents speak on the channel', () => {
     expect(platform.preferences.writes).toEqual([['jeton', 'x']]);
   });
 
-  it.each(refused)('ignores %s', async (_case, url) => {
+  it.each([
+    ...refused.map(([name, url]) => [name, true, url] as const),
+    // A frame inside the page may show a file of the game's own folder, a page of it included.
+    ...accepted.map(([name, url]) => [`a sub-frame showing ${name}`, false, url] as const),
+  ])('ignores %s', async (_case, isMainFrame, url) => {
     const platform = await startShell();
-    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame, url });
     await settle();
     expect(platform.preferences.opens).toBe(0);
   });

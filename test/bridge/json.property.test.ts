@@ -8,6 +8,7 @@ import {
   decodeJson,
   type JsonValue,
 } from '../../src/bridge/json.js';
+import { assertSeeded } from '../property-seeds.js';
 
 /** Our value model as plain JavaScript, as JSON.parse would give it. */
 function plain(value: JsonValue): unknown {
@@ -24,10 +25,14 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
+/** JSON's whitespace, the four characters it allows between tokens. */
+const whitespace = fc.string({ unit: fc.constantFrom(' ', '\t', '\n', '\r'), maxLength: 4 });
+
 it('decodes every JSON text as JSON.parse does', () => {
-  fc.assert(
-    fc.property(fc.jsonValue(), fc.boolean(), (value, pretty) => {
-      const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+  assertSeeded(
+    fc.property(fc.jsonValue(), whitespace, whitespace, (value, indent, around) => {
+      // The indent leads every line of a nested value; `around` pads the whole text.
+      const text = around + JSON.stringify(value, null, indent) + around;
       expect(plain(decodeJson(text))).toEqual(JSON.parse(text));
     }),
     { numRuns: 500 },
@@ -54,8 +59,15 @@ it('refuses exactly the texts that JSON.parse refuses', () => {
     '"a"',
     '\\u00',
     '\n',
+    '\t',
+    '\r',
+    // Whitespace to JavaScript but not to JSON.
+    '\f',
+    '\v',
+    '\u00a0',
+    '\u2028',
   );
-  fc.assert(
+  assertSeeded(
     fc.property(fc.array(fragments, { maxLength: 12 }), (parts) => {
       const text = parts.join('');
       let parsed = true;
@@ -96,7 +108,7 @@ it('reads long texts kept as written as JSON.parse reads them, and refuses what 
     '\t',
     '\\',
   );
-  fc.assert(
+  assertSeeded(
     fc.property(fc.array(pieces, { minLength: 1, maxLength: 12 }), (parts) => {
       const piece = parts.join('');
       const body = piece.repeat(Math.ceil((LONG_TEXT * 1.2) / piece.length));

@@ -100,17 +100,29 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
       const display = displays.get(name)!;
       const game = size ?? { width: 412, height: 915 };
       const { harness, id } = await open(display, size);
-      const geometry = await display.geometry(id);
-      expect({ width: geometry.width, height: geometry.height }).toEqual(expected);
+      // The window is sized after it shows, and the page hears of it later still: both are
+      // waited for.
+      const windowSize = async () => {
+        const { width, height } = await display.geometry(id);
+        return { width, height };
+      };
+      await expect.poll(windowSize, { timeout: 20_000 }).toEqual(expected);
       // The page has the whole window: no tab strip, address bar or infobar takes a row of it.
-      const page = await harness.page.evaluate(() => {
-        const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
-        return { width: g.innerWidth, height: g.innerHeight };
-      });
-      expect(page).toEqual(expected);
+      const page = () =>
+        harness.page.evaluate(() => {
+          const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+          return { width: g.innerWidth, height: g.innerHeight };
+        });
+      await expect.poll(page, { timeout: 20_000 }).toEqual(expected);
       expect(await harness.page.title()).toBe('Cadorvi');
 
       const scale = expected.height / game.height;
+      // The screen page fits the game to the window once it hears of its size.
+      await expect
+        .poll(async () => Math.abs((await drawn(harness, '#device')).height - expected.height), {
+          timeout: 20_000,
+        })
+        .toBeLessThan(0.5);
       const device = await drawn(harness, '#device');
       expect(device.width).toBeCloseTo(game.width * scale, 0);
       expect(device.height).toBeCloseTo(game.height * scale, 0);
@@ -238,47 +250,20 @@ describe.skipIf(CHROMIUM === null)("the window's own page", E2E, () => {
     expect(await harness.waitForCalls('kabuk')).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'crashes twice within a minute',
-      async (harness: Harness) => {
-        // The first crash makes the page anew, as a phone's web view lets an app do.
-        const replaced = new Promise<void>((resolve) =>
-          harness.host.window.on('replaced', resolve),
-        );
-        const first = await harness.page.context().newCDPSession(harness.page);
-        await first.send('Page.crash').catch(() => undefined);
-        await replaced;
-        expect(harness.lines.splice(0)).toContain(
-          'cadorvi: the window crashed; its page is loaded again',
-        );
-        const second = await harness.page.context().newCDPSession(harness.page);
-        await second.send('Page.crash').catch(() => undefined);
-      },
-      /^cadorvi: the window crashed again within a minute .*; the run ends$/,
-    ],
-    [
-      'is replaced by another page',
-      async (harness: Harness) => {
-        // The host closes the page once it hears of the new one, maybe before that has loaded.
-        await harness.page.goto('about:blank', { waitUntil: 'commit' }).catch((error: unknown) => {
-          if (!harness.page.isClosed()) throw error;
-        });
-      },
-      /^cadorvi: the window's page was replaced by about:blank; the run ends$/,
-    ],
-  ])('ends the run with a message and status 1 when it %s', async (_, lose, message) => {
+  it('ends the run with a message and status 1 when its page is replaced by another', async () => {
     const harness = await start({});
     await harness.game();
-    // A call into the page under way as the page goes (a drawing of the screen, say) fails
-    // before the host hears of the loss: a consequence, not news.
+    // A call into the page under way as the page goes fails before the host hears of the loss.
     harness.page
       .evaluate(() => new Promise(() => undefined))
       .catch((error: unknown) => harness.host.platform.reportError(error));
-    await lose(harness);
+    // The host closes the page once it hears of the new one, maybe before that has loaded.
+    await harness.page.goto('about:blank', { waitUntil: 'commit' }).catch((error: unknown) => {
+      if (!harness.page.isClosed()) throw error;
+    });
     expect(await harness.exited).toBe(1);
     expect(harness.lines.filter((line) => line.startsWith('cadorvi:'))).toEqual([
-      expect.stringMatching(message),
+      "cadorvi: the window's page was replaced by about:blank; the run ends",
     ]);
   });
 });

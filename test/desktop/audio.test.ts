@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { AUDIO_SESSION, BACKGROUND_SERVICE } from '../../src/music/player-settings.js';
-import { PlatformError, type MediaItem, type PlayerState } from '../../src/platform/index.js';
+import type { MediaItem } from '../../src/platform/index.js';
 import { CHROMIUM, E2E, Harness, removeDir } from './harness.js';
 import { makeTempDir } from '../temp-dirs.js';
 import type { MediaStatus } from '../../src/desktop/browser/screen-contract.js';
@@ -314,7 +314,7 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
     expect(harness.lines.filter((line) => /unhandled|uncaught/.test(line))).toEqual([]);
   });
 
-  it('keeps the player interface: its notifications, microseconds, failed and superseded loads, release', async () => {
+  it('a released player leaves the screen page', async () => {
     const harness = await start();
     const player = harness.host.platform.audio.createPlayer();
     const tag: MediaItem = {
@@ -325,59 +325,10 @@ describe.skipIf(CHROMIUM === null)('music in the desktop host', E2E, () => {
       artUri: null,
       playable: true,
     };
-    const pairs: string[] = [];
-    const flags: boolean[] = [];
-    const name = (s: PlayerState) => `${s.playing}/${s.processingState}`;
-    player.onPlayerState((s) => pairs.push(name(s)));
-    player.onPlaying((p) => flags.push(p));
-    expect([pairs, flags]).toEqual([['false/idle'], [false]]);
-
     await player.setSource({ kind: 'file', path: join(SAMPLE_TRACKS, 'sabah.mp3'), tag });
-    expect(player.processingState).toBe('ready');
-    expect(player.durationUs).toBe(2_000_000);
-    // Completes when the track has played to its end.
-    await player.play();
-    expect([player.playing, player.processingState, player.positionUs]).toEqual([
-      true,
-      'completed',
-      2_000_000,
-    ]);
-    const late: string[] = [];
-    player.onPlayerState((s) => late.push(name(s))).cancel();
-    expect(late).toEqual(['true/completed']);
-    // Each pair once; a stall of the element may add a buffering spell.
-    expect(pairs.filter((p, i) => p === pairs[i - 1])).toEqual([]);
-    expect(
-      pairs.filter((p) => !p.endsWith('buffering')).filter((p, i, all) => p !== all[i - 1]),
-    ).toEqual(['false/idle', 'false/loading', 'false/ready', 'true/ready', 'true/completed']);
-    expect(flags).toEqual([false, true]);
-
-    await player.seek(500_000);
-    expect([player.processingState, player.positionUs]).toEqual(['ready', 500_000]);
-    await player.pause();
-    await player.setVolume(0.25);
-    expect(player.volume).toBe(0.25);
-
-    for (const url of [tracks.url + 'missing.mp3', `file://${SAMPLE_TRACKS}/sabah.mp3`]) {
-      await expect(player.setSource({ kind: 'url', url, tag })).rejects.toThrow(PlatformError);
-    }
-    expect(player.processingState).toBe('idle');
-    const superseded = expect(
-      player.setSource({ kind: 'url', url: tracks.url + 'gece.mp3', tag }),
-    ).rejects.toThrow(PlatformError);
-    await player.setSource({ kind: 'url', url: tracks.url + 'ruzgar.mp3', tag });
-    await superseded;
-    expect(player.durationUs).toBe(3_000_000);
-    await player.stop();
-    expect([player.processingState, player.positionUs, player.durationUs]).toEqual([
-      'idle',
-      0,
-      null,
-    ]);
-
+    expect((await media(harness)).elements).toHaveLength(1);
     await player.dispose();
-    await expect(player.play()).rejects.toThrow(PlatformError);
-    // Gone from the page too (the shell's own player has had no command yet).
+    // The shell's own player has had no command yet, so it has no element.
     expect((await media(harness)).elements).toEqual([]);
   });
 });

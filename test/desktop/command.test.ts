@@ -2,12 +2,12 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toolKeysUsage } from '../../src/desktop/browser/tool-keys.js';
 import { defaultDataDir, parseCommandLine, USAGE } from '../../src/desktop/cli.js';
 import { PHONES } from '../../src/desktop/phones.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
-import { cadorvi } from './command-run.js';
+import { spawn } from 'node:child_process';
+import { BIN, cadorvi } from './command-run.js';
 
 const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
 
@@ -106,7 +106,18 @@ describe('the command line', () => {
 
   it("lists the window's keys as the window has them", () => {
     expect(USAGE).toContain(
-      `Keys in the window (a toolbar with the same buttons shows with F1):\n${toolKeysUsage()}\n`,
+      [
+        'Keys in the window (a toolbar with the same buttons shows with F1):',
+        '  Esc, Alt+Left     the system back key',
+        '  F5, Ctrl+R        reload the game page',
+        '  F1                show or hide the toolbar of these keys',
+        '  F2                send the app to the background, and bring it back',
+        '  F3                the next rewarded ads: ask, earn, dismiss, fail',
+        '  F4                the next purchases: ask, purchased, pending, canceled, error, fail',
+        '  F6                consent: ask, accept, decline, fail, never',
+        "  F7                the network: the computer's, 3g, slow-3g, offline",
+        '',
+      ].join('\n'),
     );
   });
 
@@ -244,6 +255,29 @@ describe.skipIf(CHROMIUM === null)('a whole run', E2E, () => {
         break;
       }
     }
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('stopped by %s once the page is in, ends with status %i', async (signal, status) => {
+    const child = spawn(
+      process.execPath,
+      [BIN, '--assets', FIXTURE_ASSETS, '--data', join(dir, 'signal'), '--headless'],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      // Once only: a second signal would find the default action, which ends without a status.
+      if (stderr.includes('page: fixture loaded') && child.signalCode === null && !child.killed) {
+        child.kill(signal);
+      }
+    });
+    expect(await ended, stderr).toBe(status);
+    expect(stderr).toContain('page: fixture loaded');
   });
 
   it('says in one line that it runs headless for lack of a display, and how to stop it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { warningLine } from '../../src/bridge/warnings.js';
-import { DesktopDiagnostics, WARNING_PREFIX } from '../../src/desktop/system/diagnostics.js';
+import { DesktopDiagnostics } from '../../src/desktop/system/diagnostics.js';
 import { Trace } from '../../src/desktop/system/trace.js';
 import type { Diagnostics, Warning } from '../../src/platform/index.js';
 import { FakeDiagnostics } from '../fakes/diagnostics.js';
@@ -10,6 +10,12 @@ const WARNINGS: Warning[] = [
   { kind: 'over-limit', limit: 'heap', length: 4_000_000 },
   { kind: 'unknown-name', name: { text: 'merhba', length: 6 }, nearest: 'merhaba' },
   { kind: 'call-failed', name: 'oyn', reason: 'threw', found: 'TypeError' },
+];
+/** The warnings as a developer reads them. */
+const LINES = [
+  'a message that is not JSON (12 characters); the shell ignored it',
+  '"merhba" is not a message name (did you mean "merhaba"?); the shell ignored it',
+  "the page's CDV.oyn threw a TypeError when the shell called it",
 ];
 
 /** A sink that listens, and what it has passed on so far, as warning lines. */
@@ -38,8 +44,8 @@ describe.each<[string, Listening]>([
         sink,
         heard: () =>
           lines.map((line) => {
-            expect(line.startsWith(WARNING_PREFIX)).toBe(true);
-            return line.slice(WARNING_PREFIX.length);
+            expect(line.startsWith('cadorvi: warning: ')).toBe(true);
+            return line.slice('cadorvi: warning: '.length);
           }),
       };
     },
@@ -49,7 +55,7 @@ describe.each<[string, Listening]>([
     const { sink, heard } = listening();
     expect(sink.enabled).toBe(true);
     for (const warning of WARNINGS) sink.warn(warning);
-    expect(heard()).toEqual(WARNINGS.map(warningLine));
+    expect(heard()).toEqual(LINES);
   });
 });
 

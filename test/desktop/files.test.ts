@@ -134,21 +134,38 @@ describe('a link planted where a file is written', () => {
   });
 });
 
-it("closes an existing data directory to other users, keeping the owner's bits", async () => {
-  const before = process.umask(0);
-  try {
-    const open = `${data}/open`;
-    await mkdir(open, { mode: 0o777 });
-    await chmod(open, 0o777);
+describe("the data directory is closed to other users, keeping the owner's bits", () => {
+  let umask: number;
+  beforeEach(() => {
+    umask = process.umask(0);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  it.each([
+    ['777', '700'],
+    ['770', '700'],
+    ['750', '700'],
+    ['707', '700'],
+    ['701', '700'],
+    ['710', '700'],
+    ['755', '700'],
+    ['577', '500'],
+    ['700', '700'],
+    // Made afresh, with its parent.
+    ['missing', '700'],
+  ])('from %s to %s', async (from, to) => {
+    const path = `${data}/new/deeper`;
+    if (from !== 'missing') {
+      await mkdir(path, { recursive: true });
+      await chmod(path, parseInt(from, 8));
+    }
     const lines: string[] = [];
-    await prepareDataDirectory(open, (line) => lines.push(line));
-    await prepareDataDirectory(`${data}/new/deeper`, (line) => lines.push(line));
-    expect(((await stat(open)).mode & 0o777).toString(8)).toBe('700');
-    expect(((await stat(`${data}/new/deeper`)).mode & 0o777).toString(8)).toBe('700');
+    await prepareDataDirectory(path, (line) => lines.push(line));
+    expect(((await stat(path)).mode & 0o777).toString(8)).toBe(to);
     expect(lines).toEqual([]);
-  } finally {
-    process.umask(before);
-  }
+  });
 });
 
 it('makes its directories for the owner only, whatever the umask', async () => {

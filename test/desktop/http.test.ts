@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient, NodeHttpClientFactory } from '../../src/desktop/net/http.js';
@@ -135,8 +134,10 @@ describe('the body', () => {
     const reader = response.body[Symbol.asyncIterator]();
     let received = (await take(reader)).length;
     while (!blocked) await settle();
-    // Real time on a real socket: a reader that buffered everything would let the server run on.
-    await sleep(100);
+    // Both ends run in this process: at each turn of the event loop through its I/O, a client
+    // that read on regardless would take what the socket holds, and the server write again. A
+    // thousand turns would carry the whole body.
+    for (let turn = 0; turn < 1000; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(written).toBeLessThan(total / 2);
 
     for (let step = await reader.next(); step.done !== true; step = await reader.next()) {

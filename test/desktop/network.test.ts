@@ -26,7 +26,8 @@ afterEach(async () => {
 });
 
 async function start(sandbox: LaunchOptions['sandbox'] = {}): Promise<Shell> {
-  const shell = await launch({ assets: FIXTURE_ASSETS, sandbox });
+  // The waits' limit only ends one that hangs: a busy machine may take long over a start.
+  const shell = await launch({ assets: FIXTURE_ASSETS, sandbox, timeout: 60_000 });
   shells.push(shell);
   // The page stamps each call with the time it arrived.
   await shell.frame.evaluate(() => {
@@ -88,12 +89,14 @@ describe.skipIf(CHROMIUM === null)('phone-like networks', E2E, () => {
     );
     expect(progress.at(-1)!.at - progress[0]!.at).toBeGreaterThanOrEqual(1500);
 
-    // The computer's own network again: the same download is not held back.
+    // The computer's own network again: a download asked on a link that would hold it for
+    // hours goes at once, as no shaping is left to hold it.
+    await shell.sandbox.set({ network: { kbps: 0.001, latencyMs: 3_600_000 } });
+    await download(shell, 'fast.mp3');
     await shell.sandbox.set({ network: null });
-    const again = await download(shell, 'fast.mp3');
-    await shell.waitForMessage('indir', ended('fast.mp3'));
-    const fast = (await events(shell, 'fast.mp3')).find((e) => e.value.tamam === true)!;
-    expect(fast.at - again).toBeLessThan(1500);
+    expect((await shell.waitForMessage('indir', ended('fast.mp3'))).value).toMatchObject({
+      tamam: true,
+    });
   });
 
   it('ends a download offline in "hata" at once, without a request', async () => {
@@ -114,14 +117,14 @@ describe.skipIf(CHROMIUM === null)('phone-like networks', E2E, () => {
       'indir',
       (v: { yol: string; oran?: number }) => v.oran !== undefined,
     );
-    const cut = Date.now();
+    // The next slice of the body would now take hours: the download ends when the network
+    // goes, not at the end of that wait.
+    await shell.sandbox.set({ network: { kbps: 0.001 } });
     await shell.sandbox.set({ network: 'offline' });
     expect((await shell.waitForMessage('indir', ended('cut.mp3'))).value).toEqual({
       yol: 'cut.mp3',
       hata: true,
     });
-    // Not at the end of a wait for the next slice of a slow body: when the network went.
-    expect(Date.now() - cut).toBeLessThan(1000);
 
     await shell.sandbox.set({ network: '3g' });
     await download(shell, 'cut.mp3');

@@ -169,6 +169,25 @@ describe('lines about input from outside', () => {
     expect(lines.at(-1)).toBe('later');
   });
 
+  it('count the time between lines in fractions of a second', async () => {
+    const lines: string[] = [];
+    const limiter = new LineLimiter((line) => lines.push(line), { now: () => Date.now() });
+    limiter.say('a');
+    await vi.advanceTimersByTimeAsync(400);
+    limiter.say('b');
+    // 0.4 s of the second has passed: the line waits for the other 0.6 s.
+    await vi.advanceTimersByTimeAsync(599);
+    expect(lines).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(500);
+    limiter.say('c');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(lines).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual(['a', 'b', 'c']);
+  });
+
   it('allow a burst first, then one a second', async () => {
     const lines: string[] = [];
     const limiter = new LineLimiter((line) => lines.push(line), {

@@ -20,6 +20,10 @@ interface Probe {
   width: number;
 }
 
+/** The limits of waits and polls only end one that hangs: a busy machine may take long. */
+const POLL = { timeout: 20_000 };
+const SLOW = { timeout: 60_000 };
+
 const probe = (frame: Frame) => frame.evaluate<Probe>('probe()');
 const seen = (frame: Frame) => frame.evaluate<string[]>('seen');
 
@@ -52,15 +56,15 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
   });
 
   it.each(NAMED)('the page sees a %s', async (name, phone) => {
-    shell = await launch({ assets: PHONE_ASSETS, device: name as keyof typeof PHONES });
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS, device: name as keyof typeof PHONES });
     expectPhone(await probe(shell.frame), phone);
   });
 
   it('the default is a Pixel 7, and the test taps the page with a finger', async () => {
-    shell = await launch({ assets: PHONE_ASSETS });
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS });
     expectPhone(await probe(shell.frame), PHONES['pixel-7']);
     await shell.frame.tap('body');
-    await expect.poll(() => seen(shell!.frame)).toContain('click');
+    await expect.poll(() => seen(shell!.frame), POLL).toContain('click');
     expect(await seen(shell.frame)).toEqual([
       'pointerdown touch',
       'touchstart',
@@ -71,7 +75,7 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
   });
 
   it('background() hides the page and stops its frames; foreground() shows it', async () => {
-    shell = await launch({ assets: PHONE_ASSETS });
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS });
     const frame = shell.frame;
     await shell.background();
     expect(await frame.evaluate('document.visibilityState')).toBe('hidden');
@@ -82,7 +86,7 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
     // A frame asked for in the background is drawn only after the page is shown again.
     await frame.evaluate('nextFrame()');
     await shell.foreground();
-    await expect.poll(() => seen(frame)).toContain('frame');
+    await expect.poll(() => seen(frame), POLL).toContain('frame');
     expect(await seen(frame)).toEqual(['visibility hidden', 'visibility visible', 'frame']);
   });
 
@@ -95,10 +99,10 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
         for (let i = 0; i < 2e7; i++) x = (x + i) % 1009;
         return [performance.now() - start, x];
       });
-    shell = await launch({ assets: PHONE_ASSETS });
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS });
     const [fast] = await work(shell.frame);
     await shell.close();
-    shell = await launch({ assets: PHONE_ASSETS, cpuSlowdown: 20 });
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS, cpuSlowdown: 20 });
     const [slow] = await work(shell.frame);
     // Chromium's throttling makes it about 20 times; a loaded machine slows both runs alike.
     expect(slow! / fast!).toBeGreaterThan(4);
@@ -108,7 +112,7 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
     [{ device: 'iphone' as keyof typeof PHONES }, /takes a device of pixel-7, .*; not iphone/],
     [{ cpuSlowdown: 0.5 }, /takes a cpuSlowdown from 1 to 100; not 0.5/],
   ])('launch(%j) is refused', async (options, message) => {
-    await expect(launch({ assets: PHONE_ASSETS, ...options })).rejects.toThrow(message);
+    await expect(launch({ ...SLOW, assets: PHONE_ASSETS, ...options })).rejects.toThrow(message);
   });
 });
 
@@ -172,7 +176,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
   /** Gives the game the keyboard with a click, and forgets what the click did in the page. */
   async function focusGame(harness: Harness, game: Frame, id: string): Promise<void> {
     await click(harness, id, 'iframe');
-    await expect.poll(() => seen(game)).toContain('click');
+    await expect.poll(() => seen(game), POLL).toContain('click');
     await game.evaluate('seen.length = 0');
   }
 
@@ -184,7 +188,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
   it('a click of the mouse arrives as a touch', async () => {
     const { harness, game, id } = await open();
     await click(harness, id, 'iframe');
-    await expect.poll(() => seen(game)).toContain('click');
+    await expect.poll(() => seen(game), POLL).toContain('click');
     expect(await seen(game)).toEqual([
       'pointerdown touch',
       'touchstart',
@@ -198,11 +202,11 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     const { harness, game, id } = await open();
     await focusGame(harness, game, id);
     await display.xdotool('key', 'F2');
-    await expect.poll(() => game.evaluate('document.visibilityState')).toBe('hidden');
+    await expect.poll(() => game.evaluate('document.visibilityState'), POLL).toBe('hidden');
     await game.evaluate('nextFrame()');
     // A hidden window hears no key; the user brings it back (from the taskbar) as the host does.
     await harness.host.window.sendAway(false);
-    await expect.poll(() => seen(game)).toContain('frame');
+    await expect.poll(() => seen(game), POLL).toContain('frame');
     expect(await seen(game)).toEqual(['visibility hidden', 'visibility visible', 'frame']);
   });
 
@@ -216,7 +220,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     }
     // A key of the game's own, after them: what the page hears of them came before.
     await display.xdotool('key', 'a');
-    await expect.poll(() => seen(game)).toContain('keyup a');
+    await expect.poll(() => seen(game), POLL).toContain('keyup a');
     expect(await seen(game)).toEqual(['keydown a', 'keyup a']);
   });
 
@@ -238,7 +242,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     else await click(harness, id, `[data-overlay="${overlay}"] ${button}`);
     await shown.waitFor({ state: 'detached' });
     await display.xdotool('key', 'k');
-    await expect.poll(() => seen(game)).toContain('keyup k');
+    await expect.poll(() => seen(game), POLL).toContain('keyup k');
   });
 
   it("a key reaches the game after a click of the toolbar's button", async () => {
@@ -250,7 +254,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     await click(harness, id, '#tools [data-tool="rewarded"]');
     await harness.page.locator('#tools button', { hasText: 'Ad: earn' }).waitFor();
     await display.xdotool('key', 'k');
-    await expect.poll(() => seen(game)).toContain('keyup k');
+    await expect.poll(() => seen(game), POLL).toContain('keyup k');
   });
 
   it('refuses permissions and fullscreen as the web view does, without a prompt, with a warning', async () => {
@@ -268,7 +272,7 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     await game.evaluate(`onTap = () => document.documentElement.requestFullscreen()
       .then(() => seen.push('fullscreen'), () => seen.push('fullscreen refused'))`);
     await click(harness, id, 'iframe');
-    await expect.poll(() => seen(game)).toContain('fullscreen refused');
+    await expect.poll(() => seen(game), POLL).toContain('fullscreen refused');
     expect(await game.evaluate('document.fullscreenElement')).toBeNull();
     for (const what of [
       'permission to show notifications',

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DurableDisk } from '../../src/desktop/storage/durable-file.js';
+import { nodeDisk, type DurableDisk } from '../../src/desktop/storage/durable-file.js';
 import {
   FilePreferencesProvider,
   decodePreferences,
@@ -60,6 +60,17 @@ class GatedDisk implements DurableDisk {
   }
 }
 
+/** A store on a gated disk, and the lines it warns with. */
+async function gatedStore() {
+  const disk = new GatedDisk();
+  const warnings: string[] = [];
+  const prefs = await new FilePreferencesProvider('/p.json', {
+    disk,
+    warn: (line) => warnings.push(line),
+  }).open();
+  return { disk, prefs, warnings };
+}
+
 function entriesOf(text: string | undefined) {
   if (text === undefined) throw new Error('nothing written');
   return Object.fromEntries(decodePreferences(text) ?? []);
@@ -67,8 +78,7 @@ function entriesOf(text: string | undefined) {
 
 describe('writes', () => {
   it('keeps at most one write in flight and carries every value set meanwhile in the next', async () => {
-    const disk = new GatedDisk();
-    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const { disk, prefs } = await gatedStore();
     const settled: string[] = [];
     const first = prefs.setString('jeton', 'a').then(() => settled.push('jeton'));
     const second = prefs.setString('durum', 'b').then(() => settled.push('durum'));
@@ -93,8 +103,7 @@ describe('writes', () => {
   });
 
   it('fails the writes that waited together and puts their values in the next write', async () => {
-    const disk = new GatedDisk();
-    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const { disk, prefs } = await gatedStore();
     const failed = prefs.setString('jeton', 'a');
     await disk.release(new Error('disk full'));
     await expect(failed).rejects.toThrow('disk full');
@@ -110,12 +119,7 @@ describe('writes', () => {
   });
 
   it('says on standard error which keys a failed write did not keep, never their values, and keeps them for the next write', async () => {
-    const disk = new GatedDisk();
-    const warnings: string[] = [];
-    const prefs = await new FilePreferencesProvider('/p.json', {
-      disk,
-      warn: (line) => warnings.push(line),
-    }).open();
+    const { disk, prefs, warnings } = await gatedStore();
     const failed = Promise.allSettled([
       prefs.setString('jeton', 'secret-token'),
       prefs.setString('durum', 'secret-state'),
@@ -139,8 +143,7 @@ describe('writes', () => {
   });
 
   it('tries once more at the end when the last write failed', async () => {
-    const disk = new GatedDisk();
-    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const { disk, prefs } = await gatedStore();
     const failed = prefs.setString('jeton', 'a').catch(() => 'failed');
     await disk.release(new Error('disk full'));
     expect(await failed).toBe('failed');
@@ -154,9 +157,35 @@ describe('writes', () => {
     expect(disk.writes).toHaveLength(2);
   });
 
+  it('counts a key set again during a write as written only once its newest value is', async () => {
+    const { disk, prefs, warnings } = await gatedStore();
+    const first = prefs.setString('jeton', 'a').catch(() => 'failed');
+    await disk.release(new Error('disk full'));
+    expect(await first).toBe('failed');
+
+    // The next write carries the old value; the key is set again while it is in flight.
+    const carrying = prefs.setDouble('ses', 0.5);
+    const newest = prefs.setString('jeton', 'b').catch(() => 'failed');
+    await disk.release();
+    await carrying;
+    expect(entriesOf(disk.files.get('/p.json'))).toMatchObject({
+      jeton: { kind: 'text', value: 'a' },
+    });
+    await disk.release(new Error('disk full'));
+    expect(await newest).toBe('failed');
+    expect(warnings.at(-1)).toContain('(jeton not kept)');
+
+    const flushing = prefs.flush();
+    await disk.release();
+    await flushing;
+    expect(entriesOf(disk.files.get('/p.json'))).toEqual({
+      jeton: { kind: 'text', value: 'b' },
+      ses: { kind: 'double', value: 0.5 },
+    });
+  });
+
   it('flush waits for the write in flight and the one waiting behind it', async () => {
-    const disk = new GatedDisk();
-    const prefs = await new FilePreferencesProvider('/p.json', { disk, warn: () => {} }).open();
+    const { disk, prefs } = await gatedStore();
     void prefs.setString('jeton', 'a');
     void prefs.setString('jeton', 'b');
     let flushed = false;
@@ -280,9 +309,21 @@ describe('the file on disk', () => {
   });
 
   it('opens once and loads once', async () => {
-    const p = provider();
+    let reads = 0;
+    const p = new FilePreferencesProvider(join(dir, 'preferences.json'), {
+      disk: {
+        ...nodeDisk,
+        read: (path) => {
+          reads++;
+          return nodeDisk.read(path);
+        },
+      },
+      warn: (line) => warnings.push(line),
+    });
     const [a, b] = await Promise.all([p.open(), p.open()]);
     expect(a).toBe(b);
+    expect(await p.open()).toBe(a);
+    expect(reads).toBe(1);
   });
 
   it.each([

@@ -102,13 +102,19 @@ describe.skipIf(CHROMIUM === null)('quick successions in the desktop host', E2E,
       },
       [JSON.stringify(track), JSON.stringify({ is: 'kontrol', k: 'duraklat' })],
     );
-    // Loaded: the player knows the duration. Then longer than the status timer's period.
+    // Loaded: the player knows the duration. A seek then goes behind any play the load began,
+    // and its report comes after it.
     await frame.waitForFunction(() =>
       (
         globalThis as unknown as { calls: { name: string; value: Oyn & { sure: number } }[] }
       ).calls.some((c) => c.name === 'oyn' && c.value.sure > 0),
     );
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await harness.post({ is: 'kontrol', k: 'ara', s: 0.5 });
+    await frame.waitForFunction(() =>
+      (globalThis as unknown as { calls: { name: string; value: Oyn }[] }).calls.some(
+        (c) => c.name === 'oyn' && c.value.poz === 0.5,
+      ),
+    );
     const words = (await harness.calls('oyn')).map((call) => (call.value as Oyn).d);
     expect(words).not.toContain('cal');
     expect(words.at(-1)).toBe('duraklat');

@@ -98,14 +98,6 @@ describe.skipIf(CHROMIUM === null)('the sandbox in the desktop host', E2E, () =>
       },
     );
 
-    it('gives null when no ad loads within 12 seconds, and keeps the late ad for the next request', async () => {
-      // The preload starts with the host, so the first request finds the load under way and
-      // gives up 12 seconds later, well before the ad arrives.
-      const harness = await start({ sandbox: sandbox({ rewarded: { loadMs: 20_000 } }) });
-      expect(await reklam(harness, 1)).toEqual({ kazandi: null });
-      expect(await reklam(harness, 2)).toEqual({ kazandi: true });
-    });
-
     it('shows an asked ad full screen: closed early gives false, closed after the countdown true', async () => {
       const harness = await start({
         sandbox: sandbox({ rewarded: { outcome: 'ask', loadMs: 20 } }),

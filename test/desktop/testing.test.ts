@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 async function start(options: Parameters<typeof launch>[0] = {}): Promise<Shell> {
-  const shell = await launch({ assets: FIXTURE_ASSETS, ...options });
+  // The waits' limit only ends one that hangs: a busy machine may take long over a start.
+  const shell = await launch({ assets: FIXTURE_ASSETS, timeout: 60_000, ...options });
   shells.push(shell);
   return shell;
 }
@@ -359,19 +360,36 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
 
   it('says what a wait awaited and what came instead', async () => {
     const shell = await start();
-    const wait = shell.waitForMessage('reklam', (v: { kazandi: unknown }) => v.kazandi === true, {
-      timeout: 1500,
-    });
-    await post(shell, { is: 'merhaba' });
-    await shell.waitForMessage('kabuk');
-    await post(shell, { is: 'merhba' });
-    await expect(wait).rejects.toThrow(ShellWaitError);
-    await expect(wait).rejects.toThrow(
-      /^Waited 1500 ms for a call "reklam" into the page that passes the predicate; came instead:\n {2}in "merhaba" \{"is":"merhaba"\}\n {2}out "kabuk" \{"platform":"android",.*\n {2}in "merhba" \{"is":"merhba"\}$/,
-    );
+    // The three messages must come within the wait: on a busy machine they may take longer than
+    // the first limit, and the wait is made again with a longer one until they do.
+    const limits = [1500, 10_000, 30_000];
+    for (const limit of limits) {
+      const wait = shell.waitForMessage('reklam', (v: { kazandi: unknown }) => v.kazandi === true, {
+        timeout: limit,
+      });
+      const failed = wait.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      await post(shell, { is: 'merhaba' });
+      await shell.waitForMessage('kabuk');
+      await post(shell, { is: 'merhba' });
+      const error = await failed;
+      expect(error).toBeInstanceOf(ShellWaitError);
+      const message = (error as Error).message;
+      expect(message.startsWith(`Waited ${limit} ms for a call "reklam" into the page that`)).toBe(
+        true,
+      );
+      if (message.includes('in "merhba"') || limit === limits.at(-1)) {
+        expect(message).toMatch(
+          /came instead:\n {2}in "merhaba" \{"is":"merhaba"\}\n {2}out "kabuk" \{"platform":"android",.*\n {2}in "merhba" \{"is":"merhba"\}$/,
+        );
+        break;
+      }
+    }
     // The host's warning about the mistaken name, as the command prints it.
     await expect
-      .poll(() => shell.warnings)
+      .poll(() => [...new Set(shell.warnings)], { timeout: 20_000 })
       .toEqual(['"merhba" is not a message name (did you mean "merhaba"?); the shell ignored it']);
     await expect(shell.waitForRequest('cik', undefined, { timeout: 100 })).rejects.toThrow(
       'Waited 100 ms for a message "cik" from the page; no message came instead',
@@ -467,7 +485,7 @@ describe.skipIf(CHROMIUM === null)('the test API', E2E, () => {
     await post(shell, { is: 'gizlilik' });
     await shell.waitForRequest('gizlilik');
     await expect
-      .poll(() => shell.trace())
+      .poll(() => shell.trace(), { timeout: 20_000 })
       .toContainEqual({
         request: 'open-url',
         url: expect.stringMatching(/^https:\/\//) as unknown,

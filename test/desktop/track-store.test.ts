@@ -80,8 +80,9 @@ async function tree(): Promise<Record<string, string>> {
 }
 
 it('streams a large track to disk, reporting each 5 % step once', async () => {
-  const body = bodyBytes(5_000_000);
-  serveBytes('/big.mp3', body);
+  // A hundred chunks of 1 %, each taken by the reader before the next is sent: however the
+  // socket splits them, the body crosses each step of 5 % once.
+  server.reply('/big.mp3', { chunks: Array.from({ length: 100 }, () => 50_000) });
 
   await indir('big.mp3', server.url('/big.mp3'));
 
@@ -90,17 +91,10 @@ it('streams a large track to disk, reporting each 5 % step once', async () => {
     expect(value.get('yol')).toBe('big.mp3');
     return (value.get('oran') as JsonFloat).value;
   });
-  expect(fractions.length).toBeGreaterThan(1);
-  expect(fractions.length).toBeLessThanOrEqual(21);
-  expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-  expect(new Set(fractions).size).toBe(fractions.length);
-  expect(
-    fractions.every((f) => Number.isInteger(Math.round(f * 100)) && Math.round(f * 100) % 5 === 0),
-  ).toBe(true);
-  expect(fractions.at(-1)).toBe(1);
+  expect(fractions).toEqual(Array.from({ length: 20 }, (_, i) => (5 * (i + 1)) / 100));
   expect(sent.at(-1)).toBe('indir {"yol":"big.mp3","tamam":true}');
   expect(await readdir(tracks)).toEqual(['big.mp3']);
-  expect((await readFile(`${tracks}/big.mp3`)).equals(body)).toBe(true);
+  expect((await readFile(`${tracks}/big.mp3`)).equals(bodyBytes(5_000_000))).toBe(true);
 });
 
 it('stores a compressed track decoded, reached through a redirect', async () => {

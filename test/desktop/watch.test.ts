@@ -1,9 +1,10 @@
 import { appendFile, cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FSWatcher } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
-import { isEditorFile, watchAssets } from '../../src/desktop/system/watch.js';
+import { isEditorFile, watchAssets, type WatchFunction } from '../../src/desktop/system/watch.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, Harness } from './harness.js';
@@ -27,29 +28,73 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((h) => h.dispose()));
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Stands in for `fs.watch`: the test hands out the events. */
+function fakeWatch() {
+  let listener: ((event: string, name: string | null) => void) | null = null;
+  let closed = false;
+  const watch: WatchFunction = (_dir, _options, onEvent) => {
+    listener = onEvent;
+    const watcher: Pick<FSWatcher, 'close' | 'on'> = {
+      close: () => {
+        closed = true;
+      },
+      on: () => watcher as FSWatcher,
+    };
+    return watcher;
+  };
+  return {
+    watch,
+    change: (name: string | null) => listener?.('change', name),
+    get closed() {
+      return closed;
+    },
+  };
+}
 
 describe('watching the assets', () => {
-  it('reports a burst of changes once, with every path, and a later change again', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports a burst of changes once they have been quiet for the quiet time, and a later change again', async () => {
+    const fake = fakeWatch();
+    const reports: string[][] = [];
+    const watcher = watchAssets('/assets', (paths) => reports.push(paths), {
+      quietMs: 500,
+      watch: fake.watch,
+    });
+    for (const name of ['b.css', 'a.js', join('oyun', 'c.html'), 'a.js', null]) {
+      fake.change(name);
+      await vi.advanceTimersByTimeAsync(499);
+    }
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // Sorted, each once; a change without a name adds none.
+    expect(reports).toEqual([['a.js', 'b.css', 'oyun/c.html']]);
+
+    fake.change('a.js');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports).toEqual([['a.js', 'b.css', 'oyun/c.html'], ['a.js']]);
+
+    fake.change('late.js');
+    watcher.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports).toHaveLength(2);
+    expect(fake.closed).toBe(true);
+  });
+
+  it('hears a change of a file in a folder of a real directory, with "/" between names', async () => {
+    vi.useRealTimers();
     const dir = await tempDir();
     await mkdir(join(dir, 'oyun'));
     const reports: string[][] = [];
-    // A quiet time that a busy machine's pauses between the writes of a burst stay well within.
-    const quietMs = 500;
-    const watcher = watchAssets(dir, (paths) => reports.push(paths), { quietMs });
+    const watcher = watchAssets(dir, (paths) => reports.push(paths), { quietMs: 50 });
     try {
-      for (const name of ['a.js', 'b.css', 'oyun/c.html']) {
-        await writeFile(join(dir, name), name);
-        await pause(30);
-      }
-      await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(1);
-      await writeFile(join(dir, 'a.js'), 'again');
-      await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(2);
-      await pause(quietMs + 300);
-      expect(reports).toHaveLength(2);
-      // A folder's own change may come too, by the platform.
-      expect(reports[0]!.filter((p) => p !== 'oyun')).toEqual(['a.js', 'b.css', 'oyun/c.html']);
-      expect(reports[1]).toEqual(['a.js']);
+      await writeFile(join(dir, 'oyun', 'c.html'), 'c');
+      await expect.poll(() => reports.flat(), { timeout: 20_000 }).toContain('oyun/c.html');
     } finally {
       watcher.close();
     }
@@ -97,7 +142,7 @@ describe("the editor's and the data's files", () => {
 });
 
 describe.skipIf(CHROMIUM === null)('--watch', E2E, () => {
-  it('reloads the game page once per burst of changes; the music and the download go on', async () => {
+  it('reloads the game page once per change; the music and the download go on', async () => {
     const assets = await tempDir();
     await cp(FIXTURE_ASSETS, assets, { recursive: true });
     const harness = await Harness.start({
@@ -122,12 +167,8 @@ describe.skipIf(CHROMIUM === null)('--watch', E2E, () => {
       () => (globalThis as unknown as { loadMark: number }).loadMark,
     );
 
-    // One burst: the two changes together, as a busy machine may stretch any pause between them
-    // beyond the quiet time.
-    await Promise.all([
-      appendFile(join(assets, 'oyun', 'fixture.js'), '\n// changed\n'),
-      appendFile(join(assets, 'oyun', 'index.html'), '\n<!-- changed -->\n'),
-    ]);
+    // One write, so that no pause of a busy machine splits it (bursts: the test above).
+    await appendFile(join(assets, 'oyun', 'fixture.js'), '\n// changed\n');
     await harness.waitForLine((line) => line.startsWith('cadorvi: ') && line.includes('reloading'));
     await frame.waitForFunction(
       (before) => (globalThis as unknown as { loadMark?: number }).loadMark !== before,
@@ -149,10 +190,12 @@ describe.skipIf(CHROMIUM === null)('--watch', E2E, () => {
         globalThis as unknown as { calls: { name: string; value: { id?: string; d?: string } }[] }
       ).calls.some((c) => c.name === 'oyn' && c.value.id === 'gece' && c.value.d === 'cal'),
     );
-    await pause(300);
+    // A later change is reported after anything left of the first: it was reported once.
+    await appendFile(join(assets, 'oyun', 'index.html'), '\n<!-- changed -->\n');
+    await harness.waitForLine((line) => line.includes('oyun/index.html changed'));
     expect(harness.lines.filter((line) => line.includes('reloading'))).toEqual([
-      'cadorvi: oyun/fixture.js, oyun/index.html changed: reloading the game page',
+      'cadorvi: oyun/fixture.js changed: reloading the game page',
+      'cadorvi: oyun/index.html changed: reloading the game page',
     ]);
-    expect(harness.lines.filter((line) => line.startsWith('page: fixture loaded'))).toHaveLength(2);
   });
 });

@@ -54,7 +54,9 @@ export class XDisplay {
       execFile(
         'xdotool',
         args,
-        { env: { ...process.env, DISPLAY: this.name }, timeout: 20_000 },
+        // No time limit: `search --sync` waits for its window, and the test's own limit ends a
+        // wait that never ends.
+        { env: { ...process.env, DISPLAY: this.name } },
         (error, stdout, stderr) => {
           if (error) reject(new Error(`xdotool ${args.join(' ')}: ${error.message} ${stderr}`));
           else resolve(stdout);
@@ -63,13 +65,18 @@ export class XDisplay {
     });
   }
 
-  /** The one window titled `title`, waiting for it to be mapped. */
+  /**
+   * The one window titled `title`, waiting for it to be mapped and for any other of that title
+   * (an earlier test's, going away) to be gone.
+   */
   async window(title: string): Promise<string> {
-    const ids = (await this.xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`))
-      .trim()
-      .split('\n');
-    if (ids.length !== 1) throw new Error(`${ids.length} windows are titled ${title}`);
-    return ids[0]!;
+    for (;;) {
+      const ids = (await this.xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`))
+        .trim()
+        .split('\n');
+      if (ids.length === 1) return ids[0]!;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** The window's place and size on the display, as the X server has them. */

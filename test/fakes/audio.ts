@@ -1,13 +1,14 @@
-import type {
-  AudioPlatform,
-  AudioPlayer,
-  AudioSession,
-  AudioSessionConfiguration,
-  AudioSource,
-  BackgroundServiceConfiguration,
-  PlayerState,
-  ProcessingState,
-  Subscription,
+import {
+  PlatformError,
+  type AudioPlatform,
+  type AudioPlayer,
+  type AudioSession,
+  type AudioSessionConfiguration,
+  type AudioSource,
+  type BackgroundServiceConfiguration,
+  type PlayerState,
+  type ProcessingState,
+  type Subscription,
 } from '../../src/platform/index.js';
 
 /**
@@ -76,6 +77,8 @@ export class FakeAudioPlayer implements AudioPlayer {
    * interrupt it, or complete, as a load that had finished just then.
    */
   supersededLoads: 'rejects' | 'resolves' = 'rejects';
+  /** Set to hold the commands issued from now on until the test resolves it. */
+  holdCommands: Promise<void> | null = null;
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _load: Load | null = null;
@@ -107,7 +110,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   setSource(source: AudioSource): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error('The player was disposed'));
+    if (this.disposed) return Promise.reject(new PlatformError('The player was disposed'));
     this.sources.push(source);
     this._interruptLoad();
     this.positionUs = 0;
@@ -134,6 +137,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   stop(): Promise<void> {
     return this._command('stop', () => {
       this._interruptLoad();
+      this.positionUs = 0;
+      this.durationUs = null;
       this._set({ playing: false, state: 'idle' });
     });
   }
@@ -175,7 +180,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   /** Fails the pending load: the player falls back to idle. */
-  failLoad(error = new Error('Source error')): void {
+  failLoad(error: Error = new PlatformError('Source error')): void {
     const load = this._takeLoad();
     this._set({ state: 'idle' });
     load.reject(error);
@@ -221,14 +226,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._load = null;
     if (load === null) return;
     if (this.supersededLoads === 'resolves') load.resolve();
-    else load.reject(new Error('Loading interrupted'));
+    else load.reject(new PlatformError('Loading interrupted'));
   }
 
   /** Commands take effect a moment after they are issued, as a real player's do. */
   private _command(name: string, act: () => unknown): Promise<void> {
     this.commands.push(name);
+    const held = this.holdCommands;
     return Promise.resolve().then(async () => {
-      if (this.disposed) throw new Error('The player was disposed');
+      if (held !== null) await held;
+      if (this.disposed) throw new PlatformError('The player was disposed');
       await act();
     });
   }

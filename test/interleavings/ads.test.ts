@@ -24,6 +24,7 @@ import {
   unparsable,
   type Scheduler,
 } from './scheduled.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 const ERROR: AdError & FormError = { code: 3, message: 'No fill' };
 const REWARD: RewardItem = { amount: 1, type: 'coins' };
@@ -220,7 +221,7 @@ it(
   'every "reklam" gets one reply, one ad and one banner at a time, whatever the order of the waits',
   TIME_LIMIT,
   async () => {
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(
         fc.scheduler(),
         plan,

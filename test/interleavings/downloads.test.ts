@@ -18,6 +18,7 @@ import {
   startOn,
   unparsable,
 } from './scheduled.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 const TRACKS = '/data/documents/sarkilar';
 /** Texts that name one file, another file, and none. */
@@ -62,7 +63,7 @@ it(
   'every "indir" ends exactly once, one download writes a file, whatever the order of the waits',
   TIME_LIMIT,
   async () => {
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(
         fc.scheduler(),
         fc.array(step, { minLength: 1, maxLength: 8 }),

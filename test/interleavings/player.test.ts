@@ -18,6 +18,7 @@ import {
   type PlayerCommand,
   type ScheduledPlayer,
 } from './scheduled.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 /** A 1 by 1 pixel PNG, as a cover. */
 const COVER =
@@ -220,7 +221,7 @@ it(
   'the newest "oynat" is the one whose source loads and whose id reports, whatever the order of the waits',
   TIME_LIMIT,
   async () => {
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(
         fc.scheduler(),
         fc.array(step, { minLength: 1, maxLength: 10 }),
@@ -351,7 +352,7 @@ it(
   'no "cal" after a pause, a stop or the end until the page resumes or plays again, whatever the order of the waits',
   TIME_LIMIT,
   async () => {
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(
         fc.scheduler(),
         fc.array(playPauseStep, { minLength: 1, maxLength: 12 }),

@@ -23,6 +23,7 @@ import type { FakePlatform } from '../fakes/platform.js';
 import type { FakePreferences } from '../fakes/preferences.js';
 import { settle } from '../fakes/timers.js';
 import type { FakeWebView } from '../fakes/web-view.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 export type Scheduler = fc.Scheduler;
 
@@ -44,7 +45,7 @@ export function itOnEverySchedule<Ts extends [unknown, ...unknown[]]>(
   check: (s: Scheduler, ...values: Ts) => Promise<void>,
 ): void {
   it(name, TIME_LIMIT, async () => {
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(fc.scheduler(), fc.tuple(...arbitraries), (s, values) =>
         check(s, ...(values as Ts)),
       ),

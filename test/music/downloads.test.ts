@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClientFactory } from '../../src/desktop/net/http.js';
 import { post, startShell } from '../app/start.js';
+import type { HttpClientFactory } from '../../src/platform/index.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { bodyBytes, gate, LoopbackServer, type Reply } from '../http/loopback.js';
 import { ended, event, events } from '../download-events.js';
@@ -97,6 +98,43 @@ describe('a download reports progress at each 5 % step and stores the track', ()
     );
     expect(stored(platform)).toEqual(file === null ? {} : { 'parca.mp3': file });
     if (file !== null) expect(platform.files.read(`${TRACKS}/parca.mp3`)).toEqual(bodyBytes(file));
+  });
+});
+
+describe('a body of another length than announced, from a client that passes it on as it comes', () => {
+  // The platform's client need not check the length itself (both of ours do): the shell must.
+  function unchecked(contentLength: number, chunks: readonly number[]): HttpClientFactory {
+    async function* body(): AsyncGenerator<Uint8Array> {
+      let sent = 0;
+      for (const size of chunks) {
+        await Promise.resolve();
+        yield bodyBytes(size, sent);
+        sent += size;
+      }
+    }
+    return {
+      create: () => ({
+        get: () => Promise.resolve({ status: 200, contentLength, body: body() }),
+        close: () => undefined,
+      }),
+    };
+  }
+
+  it.each([
+    { name: 'shorter', chunks: [200, 200, 200], events: ['0.2', '0.4', '0.6'] },
+    { name: 'longer', chunks: [400, 400, 400], events: ['0.4', '0.8', '1.2'] },
+  ])('$name: the progress so far, then "hata", and nothing kept', async ({ chunks, events }) => {
+    const platform = new FakePlatform();
+    platform.http = unchecked(1000, chunks);
+    await startShell(platform);
+    platform.files.put(`${TRACKS}/parca.mp3`, 'the earlier track');
+    await post(platform, { is: 'indir', yol: 'parca.mp3', url: 'https://tracks.test/p.mp3' });
+
+    expect(await ended(platform, 'parca.mp3')).toEqual([
+      ...events.map((oran) => event('parca.mp3', `"oran":${oran}`)),
+      event('parca.mp3', '"hata":true'),
+    ]);
+    expect(stored(platform)).toEqual({ 'parca.mp3': 17 });
   });
 });
 

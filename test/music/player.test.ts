@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../src/bridge/deferred.js';
 import type { FakeAudioPlayer } from '../fakes/audio.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { post, startShell } from '../app/start.js';
@@ -385,10 +386,17 @@ describe('the wake lock', () => {
     await post(platform, { is: 'kontrol', k: 'devam' });
     expect(lock.on).toBe(true);
     // At the end the player still plays until the pause takes effect: the lock goes off at once.
+    const pause = deferred();
+    player.holdCommands = pause.promise;
     const before = lock.requests.length;
     player.complete();
     await post(platform);
+    expect(player.playing).toBe(true);
     expect(lock.requests.slice(before)).not.toContain(true);
+    expect(lock.on).toBe(false);
+    pause.resolve();
+    await post(platform);
+    expect(player.playing).toBe(false);
     expect(lock.on).toBe(false);
   });
 

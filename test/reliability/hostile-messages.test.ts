@@ -5,6 +5,7 @@ import type { HttpClientFactory } from '../../src/platform/index.js';
 import { post, startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 /**
  * Runs per property; FUZZ_RUNS=225000 for the long run, which posts about 10^6 texts through the
@@ -184,7 +185,7 @@ describe('hostile messages', () => {
   it(
     'never end the shell, leave no unhandled rejection, and only send valid scripts',
     async () => {
-      await fc.assert(
+      await assertSeededAsync(
         fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
           const platform = await hostileShell();
           for (const text of texts) platform.web.post(text);
@@ -205,7 +206,7 @@ describe('hostile messages', () => {
   it(
     'are met the same way with warnings on, and the warnings never carry a text that was sent',
     async () => {
-      await fc.assert(
+      await assertSeededAsync(
         fc.asyncProperty(fc.array(messageText, { minLength: 1, maxLength: 8 }), async (texts) => {
           const [quiet, warned] = await Promise.all([hostileShell(false), hostileShell(true)]);
           for (const platform of [quiet, warned]) {

@@ -20,6 +20,7 @@ import { startShell } from '../app/start.js';
 import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
 import { removeDir } from '../temp-dirs.js';
+import { assertSeededAsync } from '../property-seeds.js';
 
 /** Names tried; HOSTILE_NAMES=100000 for the documented long run. */
 const RUNS = Number(process.env.HOSTILE_NAMES ?? 1500);
@@ -180,7 +181,7 @@ it(
   async () => {
     const allowed = [join(data, 'documents', 'sarkilar'), join(data, 'tmp')];
     const before = await snapshot(root, allowed);
-    await fc.assert(
+    await assertSeededAsync(
       fc.asyncProperty(hostileName, hostileName, async (yol, sanatci) => {
         const from = ends();
         platform.web.send({ is: 'indir', yol, url: 'http://127.0.0.1:9/x.mp3' });

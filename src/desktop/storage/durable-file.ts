@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { hasCode } from '../system/errno.js';
 
@@ -68,6 +68,53 @@ export function describeError(error: unknown): string {
   return `${code ?? error.name}: ${error.message}`.replace(/\s+/g, ' ');
 }
 
+/** The calls a whole-file replace makes of the file system; a test records their order. */
+export interface ReplaceCalls {
+  open(path: string, flags: 'wx' | 'r', mode?: number): Promise<ReplaceHandle>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file if it is there. */
+  remove(path: string): Promise<void>;
+}
+
+export interface ReplaceHandle {
+  writev(buffers: readonly Buffer[]): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const nodeReplaceCalls: ReplaceCalls = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  rename,
+  remove: (path) => rm(path, { force: true }),
+};
+
+/**
+ * Replaces the file by way of a temporary one next to it: written, flushed, renamed over it, and
+ * the directory flushed, so that a crash at any point leaves the old text or the new one.
+ */
+export async function replaceFile(
+  path: string,
+  text: string | readonly string[],
+  calls: ReplaceCalls = nodeReplaceCalls,
+): Promise<void> {
+  const dir = dirname(path);
+  const temp = tempName(path);
+  const handle = await calls.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await writeAll(handle, (typeof text === 'string' ? [text] : text).map(utf8));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await calls.rename(temp, path);
+  } catch (error) {
+    await calls.remove(temp);
+    throw error;
+  }
+  await syncDirectory(dir, calls);
+}
+
 /** The disk of this machine: temporary file, flush, rename, flush of the directory. */
 export const nodeDisk: DurableDisk = {
   async read(path) {
@@ -89,23 +136,8 @@ export const nodeDisk: DurableDisk = {
     }
   },
 
-  async replace(path, text) {
-    const dir = dirname(path);
-    const temp = tempName(path);
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      try {
-        await writeAll(handle, (typeof text === 'string' ? [text] : text).map(utf8));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    await syncDirectory(dir);
+  replace(path, text) {
+    return replaceFile(path, text);
   },
 
   removeLeftovers(path) {
@@ -133,7 +165,7 @@ function utf8(text: string): Buffer {
 }
 
 /** Writes the buffers one after the other, however much each call takes. */
-async function writeAll(handle: FileHandle, buffers: readonly Buffer[]): Promise<void> {
+async function writeAll(handle: ReplaceHandle, buffers: readonly Buffer[]): Promise<void> {
   let rest = buffers.filter((buffer) => buffer.length > 0);
   while (rest.length > 0) {
     let { bytesWritten } = await handle.writev(rest);
@@ -151,9 +183,9 @@ async function writeAll(handle: FileHandle, buffers: readonly Buffer[]): Promise
 }
 
 /** Makes a rename durable; Windows cannot open a directory for flushing and needs none. */
-async function syncDirectory(dir: string): Promise<void> {
+async function syncDirectory(dir: string, calls: ReplaceCalls): Promise<void> {
   if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
+  const handle = await calls.open(dir, 'r');
   try {
     await handle.sync();
   } finally {

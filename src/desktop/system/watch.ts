@@ -8,6 +8,13 @@ export interface AssetWatcher {
   close(): void;
 }
 
+/** The part of `fs.watch` used here; a test hands in its own to choose the events. */
+export type WatchFunction = (
+  dir: string,
+  options: { readonly recursive: true; readonly persistent: false },
+  listener: (event: string, name: string | null) => void,
+) => Pick<FSWatcher, 'close' | 'on'>;
+
 /** Files that editors write beside the one being edited: swap, backup, lock and probe files. */
 const EDITOR_FILE =
   /(?:^|\/)(?:\.[^/]*\.sw[a-z]|[^/]*~|\.#[^/]*|#[^/]*#|4913|[^/]*\.(?:tmp|kate-swp|bak|orig)|[^/]*___jb_(?:tmp|old)___|\.DS_Store)$/;
@@ -27,6 +34,7 @@ export function watchAssets(
   options: {
     readonly quietMs?: number;
     readonly onError?: (error: Error) => void;
+    readonly watch?: WatchFunction;
     /** Folders under `dir` (relative, with "/") whose changes are not the game's: the data. */
     readonly ignored?: readonly string[];
   } = {},
@@ -35,7 +43,8 @@ export function watchAssets(
   const ignored = (options.ignored ?? []).filter((folder) => folder !== '');
   let changed = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
-  const watcher: FSWatcher = watch(dir, { recursive: true, persistent: false }, (_event, name) => {
+  const start = options.watch ?? watch;
+  const watcher = start(dir, { recursive: true, persistent: false }, (_event, name) => {
     const path = name === null ? '' : name.split(sep).join('/');
     if (isEditorFile(path)) return;
     if (ignored.some((folder) => path === folder || path.startsWith(`${folder}/`))) return;
