@@ -14,6 +14,7 @@ const WARNINGS: Warning[] = [
 /** The warnings as a developer reads them. */
 const LINES = [
   'a message that is not JSON (12 characters); the shell ignored it',
+  'a message of 4000000 characters whose arrays, objects and numbers would take more than 8 bytes a character (beyond 8 MiB) once decoded; the shell ignored it',
   '"merhba" is not a message name (did you mean "merhaba"?); the shell ignored it',
   "the page's CDV.oyn threw a TypeError when the shell called it",
 ];
