@@ -100,10 +100,6 @@ describe('cadorvi check on its command line', () => {
   });
 });
 
-// Known gap: the page whose download button stays disabled after "hata" is not found yet; the
-// check takes something during its wait for an answer. Its row comes back with the fix.
-it.todo('the page with the fault indir: the check names it (unanswered at indir {"hata":true})');
-
 describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one fault each', () => {
   it.each<[Fault, string, RegExp]>([
     [
@@ -113,6 +109,7 @@ describe.skipIf(CHROMIUM === null).concurrent('cadorvi check on pages with one f
     ],
     ['iptal', 'unanswered at hata "iptal"', /waitForRequest\("al"/],
     ['restart', 'state-lost at the screen', /expect\(shown\)\.toContain\("1"\)/],
+    ['indir', 'unanswered at indir {"hata":true}', /waitForRequest\("indir"/],
     ['back', 'back-ignored at geri', /await shell\.back\(\);\n.*await shell\.back\(\);/s],
     ['oynat', 'loop at oynat', /click\("#play"/],
   ])(

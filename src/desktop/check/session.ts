@@ -122,7 +122,9 @@ export class Session {
     session._shell = await launch({
       assets: options.assets,
       headless: options.headless,
-      sandbox: options.sandbox,
+      // An ad on screen for its usual while would answer a request during the wait for the
+      // page's answer to another one: the check's ads end at once.
+      sandbox: { ...options.sandbox, rewarded: { showMs: 0, ...options.sandbox.rewarded } },
       ...(options.data === undefined ? {} : { data: options.data }),
       onLog: (line) => session._log(line),
     });
