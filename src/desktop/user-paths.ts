@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readlink, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './system/errno.js';
+import { profileLock } from './browser/browser-process.js';
 
 /** A folder named on the command line (or its default) that the command cannot use. */
 export class UserPathError extends Error {
@@ -173,15 +174,9 @@ const PROFILE_RELEASE_MS = 5000;
 
 /** Whether a live Chromium of this computer holds the profile. */
 async function profileHeld(profile: string): Promise<boolean> {
-  let target: string;
-  try {
-    target = await readlink(join(profile, 'SingletonLock'));
-  } catch {
-    return false;
-  }
-  const match = /^(.*)-(\d+)$/.exec(target);
-  if (match === null || match[1] !== hostname()) return false;
-  const pid = Number(match[2]);
+  const lock = await profileLock(profile);
+  if (lock === null || lock.host !== hostname()) return false;
+  const { pid } = lock;
   try {
     process.kill(pid, 0);
   } catch (error) {

@@ -4,14 +4,21 @@ import { join } from 'node:path';
 /** How often a process that is to end is looked at. */
 const LOOK_MS = 50;
 
-/** Chromium's own process, as the lock of its profile names it ("host-pid"); null if unknown. */
-export async function browserPid(profileDir: string): Promise<number | null> {
+/** What the lock of a Chromium profile names ("host-pid"): the computer and the process. */
+export async function profileLock(
+  profileDir: string,
+): Promise<{ readonly host: string; readonly pid: number } | null> {
   try {
-    const match = /-(\d+)$/.exec(await readlink(join(profileDir, 'SingletonLock')));
-    return match === null ? null : Number(match[1]);
+    const match = /^(.*)-(\d+)$/.exec(await readlink(join(profileDir, 'SingletonLock')));
+    return match === null ? null : { host: match[1] ?? '', pid: Number(match[2]) };
   } catch {
     return null;
   }
+}
+
+/** Chromium's own process, as the lock of its profile names it; null if unknown. */
+export async function browserPid(profileDir: string): Promise<number | null> {
+  return (await profileLock(profileDir))?.pid ?? null;
 }
 
 /** Whether a process runs; one that has ended but is not reaped yet (a zombie) does not. */
