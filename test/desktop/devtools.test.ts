@@ -126,6 +126,8 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('--devtools', E2E
         targetId: targetInfo.targetId,
       });
       expect(own.windowId).not.toBe(shell.windowId);
+      // The phone's window is in front, as it is without DevTools.
+      expect(await host.window.page.evaluate('document.hasFocus()')).toBe(true);
       const [phoneId, besideId] = [
         await display.window('Cadorvi'),
         await display.window('DevTools - .*'),

@@ -950,7 +950,10 @@ export class HostWindow {
       const own = await this.context.newCDPSession(this._page);
       try {
         const { targetInfo } = await own.send('Target.getTargetInfo');
-        return await DevToolsWindow.open(browser, targetInfo.targetId);
+        const devtools = await DevToolsWindow.open(browser, targetInfo.targetId);
+        // DevTools took the focus as they opened: the game starts in front, as without them.
+        await this._page.bringToFront();
+        return devtools;
       } finally {
         await own.detach().catch(() => undefined);
       }
