@@ -107,13 +107,6 @@ class FrontEndSession {
     return result.value;
   }
 
-  detach(): void {
-    this._close();
-    this._browser.send('Target.detachFromTarget', { sessionId: this._sessionId }).catch(() => {
-      // The front end or Chromium is gone already.
-    });
-  }
-
   private _send(method: string, params: Record<string, unknown>): Promise<unknown> {
     if (this._closed) return Promise.reject(new DevToolsClosed('DevTools were closed'));
     const id = ++this._next;
@@ -155,9 +148,8 @@ export class DevToolsWindow {
   ) {}
 
   /**
-   * Opens DevTools on the page of `inspected` (a target id), beside that page's window, and
-   * waits until they have connected to it, so that their network panel sees what the page loads
-   * from then on. A front end that does not connect in time is left as it is.
+   * Opens DevTools on the page of `inspected` (a target id). They take a moment to connect to
+   * it: `connected` waits for that.
    */
   static async open(browser: Browser, inspected: string): Promise<DevToolsWindow> {
     const session = await browser.newBrowserCDPSession();
@@ -166,29 +158,24 @@ export class DevToolsWindow {
         targetId: inspected,
         panelId: 'console',
       });
-      const devtools = new DevToolsWindow(
-        session,
-        await FrontEndSession.attach(session, targetId),
-        targetId,
-      );
-      await devtools._placeBeside(inspected);
-      await devtools._run('ready', '', CONNECT_MS);
-      return devtools;
+      return new DevToolsWindow(session, await FrontEndSession.attach(session, targetId), targetId);
     } catch (error) {
       await session.detach().catch(() => undefined);
       throw error;
     }
   }
 
+  /**
+   * Completes once DevTools have connected to the page, so that their network panel sees what
+   * the page loads from then on; fails when they do not in time.
+   */
+  async connected(): Promise<void> {
+    await this._run('ready', '', CONNECT_MS);
+  }
+
   /** Makes the frame's page world the console's context, once DevTools know of it. */
   async select(frameId: string): Promise<void> {
     await this._run('select', frameId, CONNECT_MS);
-  }
-
-  /** Leaves DevTools open as they are, without the host's session. */
-  async detach(): Promise<void> {
-    this._frontEnd.detach();
-    await this._browser.detach().catch(() => undefined);
   }
 
   private async _run(what: 'ready' | 'select', frameId: string, timeoutMs: number): Promise<void> {
@@ -208,18 +195,20 @@ export class DevToolsWindow {
   }
 
   /** Puts DevTools' window beside the inspected page's, inside the display's work area. */
-  private async _placeBeside(inspected: string): Promise<void> {
+  async placeBeside(inspected: string): Promise<void> {
     const [shell, own, area] = await Promise.all([
       this._browser.send('Browser.getWindowForTarget', { targetId: inspected }),
-      this._browser.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+      // Chromium opens the DevTools of an app window in a window of their own; those of a
+      // tabbed window (as a page made anew after a crash is) are docked in it, and have none.
+      this._browser
+        .send('Browser.getWindowForTarget', { targetId: this.targetId })
+        .catch(() => null),
       // The front end's own screen: the window's page sees the phone's instead.
       this._frontEnd.evaluate(
         '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
       ),
     ]);
-    // DevTools docked inside the window would take the phone's room: Chromium opens those of an
-    // app window in a window of their own.
-    if (own.windowId === shell.windowId || !isBounds(area)) return;
+    if (own === null || own.windowId === shell.windowId || !isBounds(area)) return;
     const { left, top, width, height } = shell.bounds;
     if (left === undefined || top === undefined || width === undefined || height === undefined) {
       return;

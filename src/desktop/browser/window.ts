@@ -938,19 +938,27 @@ export class HostWindow {
   }
 
   /**
-   * Opens DevTools on the window's page with --devtools, and waits until they are connected to
-   * it: the game page loads after that, so that their network panel holds all its files. DevTools
-   * that cannot open leave the run as it is, with a line that says why.
+   * Opens DevTools on the window's page with --devtools, beside it, and waits until they are
+   * connected to it: the game page loads after that, so that their network panel holds all its
+   * files. DevTools that cannot open leave the run as it is, with a line that says why.
    */
   private async _openDevTools(): Promise<void> {
     if (!withDevTools(this._options)) return;
     const browser = this.context.browser();
+    const say = (what: string, error: unknown): void => {
+      if (!this._closing) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
+    };
     const opening = (async () => {
       if (browser === null) throw new Error('the window has no browser of its own');
       const own = await this.context.newCDPSession(this._page);
       try {
         const { targetInfo } = await own.send('Target.getTargetInfo');
         const devtools = await DevToolsWindow.open(browser, targetInfo.targetId);
+        await devtools
+          .placeBeside(targetInfo.targetId)
+          .catch((error: unknown) => say('could not be put beside the window', error));
+        // A front end that does not connect is told of when it cannot choose the game frame.
+        await devtools.connected().catch(() => undefined);
         // DevTools took the focus as they opened: the game starts in front, as without them.
         await this._page.bringToFront();
         return devtools;
@@ -958,8 +966,7 @@ export class HostWindow {
         await own.detach().catch(() => undefined);
       }
     })().catch((error: unknown) => {
-      if (!this._closing)
-        this._options.log(`cadorvi: DevTools could not be opened: ${firstLine(error)}`);
+      say('could not be opened', error);
       return null;
     });
     this._devtools = opening;
