@@ -158,21 +158,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   window.ready.catch(() => {
     ending = true;
   });
-  const sampleTracks = options.sampleTracks ?? null;
-  if (sampleTracks !== null) {
-    await window.addContextScript(tracksAddressScript(sampleTracks));
-  }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
-  let pageNetwork = new PageNetwork(window.page);
-  if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
-  // A page made anew after a crash gets the sandbox's network again.
-  window.on('replaced', () => {
-    pageNetwork = new PageNetwork(window.page);
-    if (sandbox.live.current() !== null) {
-      pageNetwork.apply(sandbox.live.current()).catch(reportError);
-    }
-  });
 
   let watcher: AssetWatcher | null = null;
   let stopping: Promise<void> | null = null;
@@ -190,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     })();
     return stopping;
   };
+  // Heard from the window's opening on: the user may close it while the shell starts.
   window.on('closed', () => void stop(0));
   // Without its page the window shows nothing and hears nothing: the run cannot go on.
   window.on('lost', (reason) => {
@@ -198,6 +186,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void stop(1);
   });
 
+  let pageNetwork = new PageNetwork(window.page);
+  // A page made anew after a crash gets the sandbox's network again.
+  window.on('replaced', () => {
+    pageNetwork = new PageNetwork(window.page);
+    if (sandbox.live.current() !== null) {
+      pageNetwork.apply(sandbox.live.current()).catch(reportError);
+    }
+  });
   const picker =
     options.sandbox.picker !== null
       ? scriptedPicker(options.sandbox.picker)
@@ -217,8 +213,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     exit: () => stop(0),
   });
   const files = new NodeFileSystem(options.dataDir.split(sep).join('/'), log);
-  // What writes of a killed run left in the temporary directory goes before anything is written.
-  await files.removeLeftovers();
   // Old crash dumps go in the background: nothing waits for them.
   pruneCrashDumps(crashDumpsDir(options.dataDir)).catch((error: unknown) =>
     log(`cadorvi: old crash dumps could not be removed: ${describeError(error)}`),
@@ -245,11 +239,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
     reportError,
   };
   try {
+    const sampleTracks = options.sampleTracks ?? null;
+    if (sampleTracks !== null) {
+      await window.addContextScript(tracksAddressScript(sampleTracks));
+    }
+    if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
+    // What writes of a killed run left in the temporary directory goes before anything is written.
+    await files.removeLeftovers();
     await main(platform);
     await window.ready;
   } catch (error) {
-    // The window closed by the user while its screen page loaded (or lost meanwhile) ends the
-    // run as that does, with its status, rather than as a start that failed.
+    // The window closed by the user while the shell starts (or lost meanwhile) ends the run as
+    // that does, with its status, rather than as a start that failed: a failure of its going
+    // waits until the window has told which it was.
+    if (await window.lostWith(error)) await window.settled();
     const stopped = stopRequested();
     if (stopped !== null) await stopped;
     await window.close();

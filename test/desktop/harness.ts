@@ -58,6 +58,8 @@ export class Harness {
       tap?: BridgeTap;
       /** The page's problems listed over the game (a window only). */
       overlay?: boolean;
+      /** Chromium's DevTools beside the window (a window only). */
+      devtools?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -82,6 +84,7 @@ export class Harness {
       quiet: options.quiet ?? false,
       ...(options.tap === undefined ? {} : { tap: options.tap }),
       overlay: options.overlay ?? false,
+      devtools: options.devtools ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });

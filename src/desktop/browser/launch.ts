@@ -1,5 +1,6 @@
 // Chromium's launch for the window, apart from the rest of the host: the command starts it as
 // soon as it has read its options, and the host's own modules load while Chromium starts.
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type {
@@ -9,6 +10,7 @@ import type {
   BrowserType,
   LaunchOptions,
 } from 'playwright-core';
+import { endProcessGroup } from './browser-process.js';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEFAULT_PHONE, type Phone } from '../phones.js';
 import { PROFILE_FOLDER } from '../user-paths.js';
@@ -34,6 +36,9 @@ export const SCREEN_SIZE: ScreenSize = { width: 412, height: 915 };
  * the title and the background of the screen, so that nothing flashes.
  */
 const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
+
+/** How long Chromium may take to hand a second app window's command line to the one that runs. */
+const HAND_OVER_MS = 30_000;
 
 /** What the launch depends on; the window is opened with the same. */
 export interface BrowserOptions {
@@ -102,6 +107,41 @@ function browserOptions(
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+}
+
+/**
+ * Opens another app window (no tabs, no address bar) on the start page, in the Chromium that
+ * runs on the profile of `dataDir`: no protocol command opens one, but a second Chromium started
+ * on the same profile hands its command line to the running one and ends, as a desktop's
+ * launcher does. Its page comes as a new page of the window's context. Fails when that Chromium
+ * does not end in time, or ends with a failure; it is ended then.
+ */
+export function openAppWindow(options: BrowserOptions): Promise<void> {
+  const size = options.screenSize ?? SCREEN_SIZE;
+  const args = [
+    ...chromiumFlags(runningAsRoot()),
+    `--user-data-dir=${profileDir(options.dataDir)}`,
+    `--app=${START_URL}`,
+    `--window-size=${size.width},${size.height}`,
+  ];
+  return new Promise((resolve, reject) => {
+    // A group of its own, so that one that runs on (a Chromium that did not find the running
+    // one) is ended with its helpers.
+    const child = spawn(options.executablePath, args, { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) endProcessGroup(child.pid);
+      reject(new Error(`Chromium did not hand the window over within ${HAND_OVER_MS / 1000} s`));
+    }, HAND_OVER_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`Chromium ended with ${signal ?? `status ${String(code)}`}`));
+    });
+  });
 }
 
 /** The emulation and the policies of the window's browser context. */

@@ -16,6 +16,7 @@ import {
 import {
   SCREEN_SIZE,
   launchBrowser,
+  openAppWindow,
   profileDir,
   withDevTools,
   type BrowserOptions,
@@ -56,6 +57,8 @@ const SCREEN_MS = 30_000;
 const FRAME_MS = 10_000;
 /** How long Chromium may take to end once its window is closed, before it counts as cut off. */
 const EXIT_MS = 10_000;
+/** How long the page of an app window opened anew may take to reach the window's context. */
+const APP_WINDOW_MS = 30_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /**
@@ -159,6 +162,12 @@ export interface WindowEvents {
   shut(): void;
 }
 
+/** A window's top left corner on the display, in its pixels. */
+interface Place {
+  readonly left: number;
+  readonly top: number;
+}
+
 /** The game page's console text as one line: line breaks and control characters escaped. */
 function pageLine(text: string): string {
   const line = text
@@ -209,6 +218,13 @@ export class HostWindow {
   private _browserPid: Promise<number | null> = Promise.resolve(null);
   /** The window's page or Chromium went, not by the host's doing. */
   private _gone = false;
+  /** The window is closing or has gone, by the host's doing or not. */
+  private get _going(): boolean {
+    return this._closing || this._gone;
+  }
+
+  /** Settles once the window that went has told how (see `settled`). */
+  private _told: Promise<void> = Promise.resolve();
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
@@ -498,7 +514,7 @@ export class HostWindow {
   private _ended(): void {
     if (this._closing || this._gone) return;
     this._gone = true;
-    void this._cutOff().then((cut) => {
+    this._told = this._cutOff().then((cut) => {
       if (!cut) this._emit('closed');
       else {
         this._lose(
@@ -506,6 +522,14 @@ export class HostWindow {
         );
       }
     });
+  }
+
+  /**
+   * Completes once a window that went of itself (closed by the user, or Chromium gone) has told
+   * how (`closed` or `lost`); at once otherwise.
+   */
+  settled(): Promise<void> {
+    return this._told;
   }
 
   /** Whether Chromium runs on without its connection; it is ended then. */
@@ -524,10 +548,54 @@ export class HostWindow {
     return true;
   }
 
-  /** Shows the screen page in `page`, with the host's scripts in place. */
-  private async _install(page: Page): Promise<void> {
+  /** Shows the screen page in `page`, with the host's scripts in place, its window at `place`. */
+  private async _install(page: Page, place: Place | null): Promise<void> {
     await this._attach(page);
-    await this._loadScreen();
+    await this._loadScreen(place);
+  }
+
+  /**
+   * A page for the window made anew. With a window, an app window as the first (a page of the
+   * context would open in a tabbed browser window); headless, or in a context that the window
+   * does not own, a page of the context.
+   */
+  private async _newPage(): Promise<Page> {
+    if (this._options.headless || this._options.lentContext !== undefined) {
+      return this.context.newPage();
+    }
+    const known = new Set(this.context.pages());
+    const opened = this.context.waitForEvent('page', {
+      predicate: (page) => !known.has(page),
+      timeout: APP_WINDOW_MS,
+    });
+    opened.catch(() => undefined);
+    try {
+      await openAppWindow(this._options);
+      return await opened;
+    } catch (error) {
+      if (this._going) throw error;
+      this._options.log(
+        `cadorvi: the window's page could not get an app window again (${firstLine(error)}); it shows in a browser window`,
+      );
+      // One that comes late has no use.
+      void opened.then((late) => late.close()).catch(() => undefined);
+      return this.context.newPage();
+    }
+  }
+
+  /** Where the window of the page is on the display; null when Chromium does not say. */
+  private async _windowPlace(): Promise<Place | null> {
+    if (this._options.headless) return null;
+    try {
+      const { bounds } = (await this._world.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number };
+      };
+      return bounds.left === undefined || bounds.top === undefined
+        ? null
+        : { left: bounds.left, top: bounds.top };
+    } catch {
+      return null;
+    }
   }
 
   /** Puts the host's scripts into `page`, whose documents from then on have them. */
@@ -592,8 +660,11 @@ export class HostWindow {
     if (this._options.headless) await emulatePhoneScreen(this._send, this._emulation);
   }
 
-  /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
-  private async _loadScreen(): Promise<void> {
+  /**
+   * Loads the screen page in the page that `_attach` prepared, and fits it to the screen; the
+   * window goes to `place`, or stays where it opened.
+   */
+  private async _loadScreen(place: Place | null = null): Promise<void> {
     await this._page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
@@ -608,7 +679,7 @@ export class HostWindow {
     ]);
     this._screenLoaded = true;
     if (!this._options.headless) {
-      await this._sizeWindow();
+      await this._sizeWindow(place);
       await emulatePhoneScreen(this._send, this.emulation);
       // Fitted again at once, rather than at the resize event's frame.
       await callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
@@ -639,8 +710,9 @@ export class HostWindow {
    * Sizes the window to the game's screen plus the window's frame, scaled down to fit the
    * display's work area; the screen page scales the game to whatever size the window ends up.
    */
-  private async _sizeWindow(): Promise<void> {
+  private async _sizeWindow(place: Place | null): Promise<void> {
     const now = await callScreen(this._screenNow, 'cadorviFit', 'windowMetrics');
+    const { left, top } = place ?? now;
     const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
     const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
     const { width, height } = this.screenSize;
@@ -653,7 +725,14 @@ export class HostWindow {
       width: Math.floor(width * scale) + frameWidth,
       height: Math.floor(height * scale) + frameHeight,
     };
-    if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
+    if (
+      bounds.width === now.outerWidth &&
+      bounds.height === now.outerHeight &&
+      left === now.left &&
+      top === now.top
+    ) {
+      return;
+    }
     const { windowId } = (await this._world.send('Browser.getWindowForTarget')) as {
       windowId: number;
     };
@@ -664,12 +743,9 @@ export class HostWindow {
         // Kept where it is, unless that would put a part of it off the work area.
         left: Math.max(
           now.availLeft,
-          Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
+          Math.min(left, now.availLeft + now.availWidth - bounds.width),
         ),
-        top: Math.max(
-          now.availTop,
-          Math.min(now.top, now.availTop + now.availHeight - bounds.height),
-        ),
+        top: Math.max(now.availTop, Math.min(top, now.availTop + now.availHeight - bounds.height)),
       },
     });
     // The game is drawn once the screen page has its new size; a window manager that does not
@@ -686,7 +762,8 @@ export class HostWindow {
    * waits until the window knows which document it shows, and the loss is reported instead.
    */
   async lostWith(error: unknown): Promise<boolean> {
-    if (this._lost || this._closing || this._replacing) return true;
+    // Whatever fails once the window has gone (closed by the user, say) is a consequence of it.
+    if (this._lost || this._going || this._replacing) return true;
     if (
       !(error instanceof Error) ||
       !/Execution context was destroyed|Target crashed|Page crashed|Cannot find context|has no document|Target page, context or browser has been closed/.test(
@@ -702,7 +779,9 @@ export class HostWindow {
     } catch {
       return true;
     }
-    if (origin === this._screenOrigin) return this._lost || this._closing || this._replacing;
+    if (origin === this._screenOrigin) {
+      return this._lost || this._going || this._replacing;
+    }
     this._lose(this._replacedBy(this.page.url()));
     return true;
   }
@@ -751,7 +830,9 @@ export class HostWindow {
     this._options.log('cadorvi: the window crashed; its page is loaded again');
     this._replacing = true;
     try {
-      await this._install(await this.context.newPage());
+      // The crashed page's window goes once the new one is there: the new one takes its place.
+      const place = await this._windowPlace();
+      await this._install(await this._newPage(), place);
       await page.close().catch(() => undefined);
       // The DevTools of the crashed page went with it.
       await this._openDevTools();
@@ -760,7 +841,7 @@ export class HostWindow {
       if (this._tree !== null) await this.render(this._tree);
       this._emit('replaced');
     } catch (error) {
-      if (this._closing) return;
+      if (this._going) return;
       this._lose(`the window crashed and its page could not be loaded again (${String(error)})`);
     } finally {
       this._replacing = false;
@@ -946,7 +1027,7 @@ export class HostWindow {
     if (!withDevTools(this._options)) return;
     const browser = this.context.browser();
     const say = (what: string, error: unknown): void => {
-      if (!this._closing) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
+      if (!this._going) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
     };
     const opening = (async () => {
       if (browser === null) throw new Error('the window has no browser of its own');
@@ -978,7 +1059,7 @@ export class HostWindow {
     if (!withDevTools(this._options)) return;
     void this._devtools.then((devtools) =>
       devtools?.select(frameId).catch((error: unknown) => {
-        if (this._closing || error instanceof DevToolsClosed) return;
+        if (this._going || error instanceof DevToolsClosed) return;
         this._options.log(
           `cadorvi: DevTools could not choose the game frame for their console (${firstLine(error)}); choose it in the console's context menu`,
         );
