@@ -31,7 +31,7 @@ import { WindowTools } from './sandbox/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
-import { HostWindow } from './browser/window.js';
+import { HostWindow, WindowClosed } from './browser/window.js';
 import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch.js';
 
 export interface HostOptions extends BrowserOptions {
@@ -138,6 +138,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     quiet,
     reportError,
     overlay: options.overlay ?? false,
+  }).catch((error: unknown) => {
+    // As a window closed later: the run ends with its status, before the start's failure.
+    if (error instanceof WindowClosed) options.exitProcess(0);
+    throw error;
   });
   opened = window;
   // The shell's own downloads, which no DevTools of the page see: with DevTools, one line each

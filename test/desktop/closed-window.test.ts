@@ -34,6 +34,8 @@ const MOMENTS = {
    * host asks whether Chromium still answers after Chromium has gone.
    */
   'while a call waits for the game frame': 'browser',
+  /** While the window opens, before the host's scripts are in its page. */
+  'while the window opens': 'open',
   /** While the shell starts, before its first step after the window's opening completes. */
   'while the shell starts': 'start',
 } as const;
@@ -87,12 +89,12 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)(
           const ask = async (): Promise<unknown> => (holding ? afterChromium(real)() : real());
           const heldBrowser = withMethod<Browser>(browser, 'newBrowserCDPSession', ask);
           held = withMethod(context, 'browser', () => heldBrowser);
+        } else if (MOMENTS[moment] === 'open') {
+          const attach = afterChromium(context.newCDPSession.bind(context));
+          held = withMethod(context, 'newCDPSession', attach);
         } else {
-          held = withMethod(
-            context,
-            'addInitScript',
-            afterChromium(context.addInitScript.bind(context)),
-          );
+          const script = afterChromium(context.addInitScript.bind(context));
+          held = withMethod(context, 'addInitScript', script);
         }
 
         const lines: string[] = [];

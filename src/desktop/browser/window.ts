@@ -168,6 +168,11 @@ interface Place {
   readonly top: number;
 }
 
+/** The user closed the window before it had opened: the run ends as a close ends it. */
+export class WindowClosed extends Error {
+  override readonly name = 'WindowClosed';
+}
+
 /** The game page's console text as one line: line breaks and control characters escaped. */
 function pageLine(text: string): string {
   const line = text
@@ -315,11 +320,13 @@ export class HostWindow {
     const context = options.lentContext ?? (await (options.launched ?? launchBrowser(options)));
     const host = new HostWindow(context, options);
     context.on('close', host._contextClosed);
+    let first: Page | undefined;
     try {
       if (options.lentContext === undefined) {
         host._browserPid = browserPid(profileDir(options.dataDir));
       }
-      await host._attach(context.pages()[0] ?? (await context.newPage()));
+      first = context.pages()[0] ?? (await context.newPage());
+      await host._attach(first);
       host._ready = (async () => {
         try {
           await host._loadScreen();
@@ -333,7 +340,9 @@ export class HostWindow {
       host._ready.catch(() => undefined);
       return host;
     } catch (error) {
+      const closed = host._gone || first?.isClosed() === true;
       await host._abandon();
+      if (closed) throw new WindowClosed('The window was closed as it opened', { cause: error });
       throw error;
     }
   }
