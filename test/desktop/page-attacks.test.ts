@@ -18,6 +18,7 @@ import type { Frame } from 'playwright-core';
 import type { WindowView } from '../../src/desktop/browser/window.js';
 import { LoopbackServer } from '../http/loopback.js';
 import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { figures, greetings } from './greetings.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
 import { withoutGesture } from './without-gesture.js';
 
@@ -462,40 +463,12 @@ describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, 
   });
 });
 
-/** Texts of 64 Mi - 1 characters an ad posts; FRAME_FLOOD=64 (the attack as reported) for the long run. */
+/**
+ * Texts of 64 Mi - 1 characters an ad posts; FRAME_FLOOD=64 (the attack as reported) for the long
+ * run, and `npm run reliability:frame-flood` for its figures.
+ */
 const FRAME_FLOOD = Number(process.env.FRAME_FLOOD ?? 16);
 const HUGE = 64 * 1024 * 1024 - 1;
-
-/**
- * Greets the shell every 50 ms from the game until `stop`, and gives each greeting's time to its
- * answer, in milliseconds.
- */
-async function greetings(game: Frame, until: () => Promise<unknown>): Promise<number[]> {
-  await game.evaluate(`{
-    window.greetMs = [];
-    const waiting = [];
-    const record = window.CDV;
-    window.CDV = new Proxy({}, { get: (_, name) => name === 'kabuk'
-      ? (value) => { greetMs.push(performance.now() - waiting.shift()); record.kabuk(value); }
-      : record[name] });
-    window.greeter = setInterval(() => {
-      waiting.push(performance.now());
-      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
-    }, 50);
-    window.greeted = () => waiting.length === 0;
-  }`);
-  await until();
-  await game.evaluate(`clearInterval(greeter)`);
-  await game.waitForFunction(`greeted()`);
-  return game.evaluate(`greetMs`);
-}
-
-function figures(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) =>
-    (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
-  return `${times.length} greetings: median ${at(0.5)} ms, 90th ${at(0.9)} ms, longest ${at(1)} ms`;
-}
 
 describe.skipIf(CHROMIUM === null)(
   'frames that flood the page with huge texts',
@@ -511,9 +484,10 @@ describe.skipIf(CHROMIUM === null)(
       await game.evaluate(`window.fromAd = 0;
       addEventListener('message', (e) => { if (e.source !== window) fromAd++; });`);
       const times = await greetings(game, async () => {
+        // One-byte and two-byte texts in turn, as Chromium copies them.
         await ad.evaluate(`{
-        const text = 'x'.repeat(${HUGE});
-        for (let i = 0; i < ${FRAME_FLOOD}; i++) parent.postMessage(text, '*');
+        const texts = ['x'.repeat(${HUGE}), '\\u015f'.repeat(${HUGE})];
+        for (let i = 0; i < ${FRAME_FLOOD}; i++) parent.postMessage(texts[i % 2], '*');
       }`);
         await game.waitForFunction(`fromAd === ${FRAME_FLOOD}`, undefined, { timeout: 240_000 });
       });

@@ -173,6 +173,10 @@ export class PageChannel {
       default:
         break;
     }
+    this._malformed();
+  }
+
+  private _malformed(): void {
     this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
   }
 
@@ -184,7 +188,7 @@ export class PageChannel {
   private _part(side: DocumentSide | null, kind: 'part' | 'last', rest: unknown[]): void {
     const [id, chunk] = rest;
     if (typeof id !== 'number' || typeof chunk !== 'string') {
-      this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
+      this._malformed();
       return;
     }
     // Parts of a document that is gone are dropped with it.
@@ -213,7 +217,7 @@ export class PageChannel {
   private _drop(side: DocumentSide | null, rest: unknown[]): void {
     const [id, length] = rest;
     if (typeof id !== 'number' || typeof length !== 'number') {
-      this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
+      this._malformed();
       return;
     }
     if (side === null) return;
