@@ -88,20 +88,27 @@ try {
       }
       await game.evaluate(`window.fromAd = 0;
         addEventListener('message', (e) => { if (e.source !== window) fromAd++; });`);
-      const began = performance.now();
+      // Made before the greetings begin: only the flood itself is timed.
+      await ad.evaluate(`window.texts = ['x'.repeat(${HUGE}), '\\u015f'.repeat(${HUGE})]`);
+      let began = 0;
       let posted = 0;
       let drained = 0;
       const times = await greetings(game, async () => {
-        await ad.evaluate(`{
-          const texts = ['x'.repeat(${HUGE}), '\\u015f'.repeat(${HUGE})];
-          for (let i = 0; i < ${texts}; i++) parent.postMessage(texts[i % 2], '*');
-        }`);
+        began = performance.now();
+        await ad.evaluate(
+          `for (let i = 0; i < ${texts}; i++) parent.postMessage(texts[i % 2], '*')`,
+        );
         posted = performance.now() - began;
         await game.waitForFunction(`fromAd === ${texts}`, undefined, { timeout: 600_000 });
         drained = performance.now() - began;
       });
+      const calm = (await harness.calls('kabuk')).length;
+      const asked = performance.now();
+      await harness.post({ is: 'merhaba' });
+      await harness.waitForCalls('kabuk', calm + 1);
+      const after = performance.now() - asked;
       console.log(
-        `round ${round}: the ad posted ${texts} texts in ${posted.toFixed(0)} ms, the page had them all after ${drained.toFixed(0)} ms; ${figures(times)} (load ${load()})`,
+        `round ${round}: the ad posted ${texts} texts in ${posted.toFixed(0)} ms, the page had them all after ${drained.toFixed(0)} ms; ${figures(times)}; a greeting after the flood answered in ${after.toFixed(0)} ms (load ${load()})`,
       );
       if (session !== null) {
         const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));

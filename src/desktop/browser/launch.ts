@@ -94,7 +94,12 @@ export function guardedLaunch(executablePath: string): {
   }
   return {
     executablePath: GUARD,
-    env: { CADORVI_GUARD_CHROMIUM: executablePath, CADORVI_GUARD_PARENT: String(process.pid) },
+    env: {
+      CADORVI_GUARD_CHROMIUM: executablePath,
+      CADORVI_GUARD_PARENT: String(process.pid),
+      // The guard's own mark that the death signal is set; never from outside.
+      CADORVI_GUARD_SET: '',
+    },
   };
 }
 
