@@ -32,9 +32,11 @@ Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.ht
 
 Options:
   --assets DIR       the application's assets (default: the bundled sample page)
-  --dev-server URL   load the game page from a dev server on this computer (http://127.0.0.1,
-                     localhost or [::1], with its port) instead of DIR/oyun/index.html
-  --map PREFIX=FOLDER  answer the shell's downloads and streams of the addresses that begin
+  --dev-server URL   load the game page from a dev server on this computer instead of
+                     DIR/oyun/index.html: http://127.0.0.1, localhost or [::1], with its port
+                     (its own reload replaces --watch)
+  --map PREFIX=FOLDER
+                     answer the shell's downloads and streams of the addresses that begin
                      with PREFIX (https://cdn.example.com/tracks/) from the files of FOLDER;
                      may be given more than once
   --data DIR         the application's storage: preferences, documents, temporary files

@@ -153,7 +153,7 @@ describe('the command line', () => {
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
     expect(outcome.stdout).toMatch(/--watch .*reload[\s\S]*--devtools .*DevTools/);
-    expect(outcome.stdout).toMatch(/--dev-server URL .*dev server[\s\S]*--map PREFIX=FOLDER /);
+    expect(outcome.stdout).toMatch(/--dev-server URL .*dev server[\s\S]*--map PREFIX=FOLDER\n/);
   });
 
   it("lists the window's keys as the window has them", () => {
