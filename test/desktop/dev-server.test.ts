@@ -122,19 +122,20 @@ async function devServer(): Promise<DevServer> {
   return server;
 }
 
-async function start(server: DevServer): Promise<Shell> {
+/** A shell on a new dev server's page, once the page has been greeted. */
+async function greeted(): Promise<{ readonly server: DevServer; readonly shell: Shell }> {
+  const server = await devServer();
   const shell = await launch({ devServer: server.url(), timeout: 60_000 });
   shells.push(shell);
-  return shell;
+  await shell.waitForMessage('kabuk');
+  return { server, shell };
 }
 
 describe.runIf(CHROMIUM !== null)("a dev server's page", () => {
   it(
     'greets, reloads itself when its server says it changed, and the new page greets again',
     async () => {
-      const server = await devServer();
-      const shell = await start(server);
-      await shell.waitForMessage('kabuk');
+      const { server, shell } = await greeted();
       expect(await shell.frame.title()).toBe('v1');
       server.change();
       await shell.waitForMessage('kabuk');
@@ -149,9 +150,7 @@ describe.runIf(CHROMIUM !== null)("a dev server's page", () => {
   it(
     "is of its server's origin: modules, fetch and workers of that server work",
     async () => {
-      const server = await devServer();
-      const shell = await start(server);
-      await shell.waitForMessage('kabuk');
+      const { server, shell } = await greeted();
       // Evaluated as the page's own text: the tests' types have no DOM.
       const seen = await shell.frame.evaluate(`(async () => {
         const worker = new Worker('/worker.js');
@@ -167,9 +166,7 @@ describe.runIf(CHROMIUM !== null)("a dev server's page", () => {
   it(
     'moves between its own pages, and may not go to another origin, the same server by another name included',
     async () => {
-      const server = await devServer();
-      const shell = await start(server);
-      await shell.waitForMessage('kabuk');
+      const { server, shell } = await greeted();
       await shell.frame.click('#other');
       const refused = `cadorvi: the game page may not go to "${server.url('localhost')}": only its own files load in its frame; the navigation was refused`;
       await expect.poll(() => shell.logs).toContain(refused);

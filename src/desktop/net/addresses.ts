@@ -16,12 +16,25 @@ export type Checked<T> = { readonly value: T } | { readonly problem: string };
 /** The names a server of this computer goes by; "[::1]" as the parser writes it. */
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function parsed(text: string): URL | null {
+/**
+ * The address, when it is one of those protocols and has no user, query or fragment (an empty
+ * one written out included); null otherwise.
+ */
+function plainUrl(text: string, protocols: readonly string[]): URL | null {
+  let url: URL;
   try {
-    return new URL(text);
+    url = new URL(text);
   } catch {
     return null;
   }
+  const plain =
+    protocols.includes(url.protocol) &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/[?#]/.test(text);
+  return plain ? url : null;
 }
 
 /**
@@ -29,16 +42,8 @@ function parsed(text: string): URL | null {
  * its path is taken as a folder's, ending with "/".
  */
 export function mapPrefix(text: string, option: string): Checked<string> {
-  const url = parsed(text);
-  if (
-    url === null ||
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    /[?#]/.test(text)
-  ) {
+  const url = plainUrl(text, ['http:', 'https:']);
+  if (url === null) {
     return {
       problem: `cadorvi: ${option} takes the beginning of an absolute http or https address, without a user, a query or a fragment (https://cdn.example.com/tracks/); not ${text}`,
     };
@@ -75,17 +80,8 @@ export function repeatedPrefix(mappings: readonly Mapping[], option: string): st
  * [::1]), without a user, a query or a fragment.
  */
 export function devServerAddress(text: string, option: string): Checked<string> {
-  const url = parsed(text);
-  if (
-    url === null ||
-    url.protocol !== 'http:' ||
-    !LOOPBACK_HOSTS.has(url.hostname) ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    /[?#]/.test(text)
-  ) {
+  const url = plainUrl(text, ['http:']);
+  if (url === null || !LOOPBACK_HOSTS.has(url.hostname)) {
     return {
       problem: `cadorvi: ${option} takes the address of a dev server on this computer: http://127.0.0.1, http://localhost or http://[::1], with its port and no query (http://127.0.0.1:5173/); not ${text}`,
     };
