@@ -4,7 +4,7 @@ import { MessageDropped } from '../bridge/checks.js';
 import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
-import type { Platform } from '../platform/index.js';
+import type { HttpClientFactory, Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
@@ -15,6 +15,7 @@ import { NodeHttpClientFactory } from './net/http.js';
 import { AddressMap, type MapServer } from './net/address-map.js';
 import type { Mapping } from './net/addresses.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
+import { LoggedHttpClientFactory } from './net/request-log.js';
 import { openExternal } from './system/opener.js';
 import { scriptedPicker, systemPicker } from './system/picker.js';
 import { FilePreferencesProvider } from './storage/preferences.js';
@@ -33,7 +34,7 @@ import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow } from './browser/window.js';
-import { crashDumpsDir, type BrowserOptions } from './browser/launch.js';
+import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */
@@ -87,6 +88,8 @@ export interface Host {
 
 /** The lines about unhandled failures that may go out at once; beyond them, one a second. */
 const FAILURE_BURST = 5;
+/** The lines about the shell's own requests that may go out at once; beyond them, one a second. */
+const REQUEST_BURST = 30;
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
@@ -146,6 +149,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     overlay: options.overlay ?? false,
   });
   opened = window;
+  // The shell's own downloads, which no DevTools of the page see: with DevTools, one line each
+  // on standard error and in DevTools' console.
+  const requestLines = new LineLimiter(
+    (line) => {
+      log(line);
+      window.devToolsLine(line);
+    },
+    { burst: REQUEST_BURST },
+  );
+  const withRequestLog = (http: HttpClientFactory): HttpClientFactory =>
+    withDevTools(options)
+      ? new LoggedHttpClientFactory(http, (line) => requestLines.say(line))
+      : http;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start
   // below; what fails meanwhile for want of it is only a consequence.
   window.ready.catch(() => {
@@ -181,6 +197,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       await window.close();
       failures.flush();
       mapLines.flush();
+      requestLines.flush();
       await Promise.all([preferences.flush(), sandbox.flush(), streams?.close()]);
       options.exitProcess(code);
     })();
@@ -234,9 +251,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ui,
     webViews,
     preferences,
-    http: new ShapedHttpClientFactory(
-      new NodeHttpClientFactory(map === null ? {} : { exchange: map.exchange() }),
-      sandbox.live,
+    http: withRequestLog(
+      new ShapedHttpClientFactory(
+        new NodeHttpClientFactory(map === null ? {} : { exchange: map.exchange() }),
+        sandbox.live,
+      ),
     ),
     files,
     audio: new ChromiumAudio(
