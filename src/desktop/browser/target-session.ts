@@ -1,9 +1,9 @@
-// A DevTools session of a frame that runs in a process of its own (a game page of another site
-// than the screen page, such as a dev server's), carried inside the page's own session: the
-// protocol's messages for the frame's target travel as texts of the page session's
+// A DevTools session of a target that the automation library does not speak to, carried inside
+// one of its sessions: the protocol's messages for the target travel as texts of that session's
 // Target.sendMessageToTarget and come back as its Target.receivedMessageFromTarget (the
-// protocol's "non-flat" sessions), so that the host attaches to the frame before its document
-// runs a script, without the automation library's own sessions.
+// protocol's "non-flat" sessions). The host's world goes so into a frame that runs in a process
+// of its own (a dev server's game page) before its document runs a script, and --devtools
+// drives DevTools' own front end so.
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../platform/index.js';
 
@@ -25,7 +25,20 @@ interface TargetMessage {
   readonly error?: { readonly message?: string };
 }
 
-/** The session of one target that the page's session attached to. */
+/** How a session names its failures. */
+export interface TargetErrors {
+  /** A call that the target answered with an error. */
+  failed(method: string, message: string): Error;
+  /** A call made or waiting when the target went. */
+  gone(method: string): Error;
+}
+
+const FRAME_ERRORS: TargetErrors = {
+  failed: (method, message) => new PlatformError(`${method}: ${message}`),
+  gone: (method) => new PlatformError(`The frame's target is gone (${method})`),
+};
+
+/** The session of one target that another session (the carrier) attached to. */
 export class TargetSession {
   private _nextId = 1;
   private readonly _calls = new Map<number, Call>();
@@ -33,9 +46,29 @@ export class TargetSession {
   private _gone = false;
 
   constructor(
-    private readonly _page: Pick<CDPSession, 'send'>,
+    private readonly _carrier: Pick<CDPSession, 'send'>,
     readonly sessionId: string,
+    private readonly _errors: TargetErrors = FRAME_ERRORS,
   ) {}
+
+  /**
+   * A session of a target that `carrier` attached to, which hears its own messages and its
+   * end from the carrier (where one listener does not serve every target of the carrier).
+   */
+  static follow(
+    carrier: Pick<CDPSession, 'send' | 'on'>,
+    sessionId: string,
+    errors?: TargetErrors,
+  ): TargetSession {
+    const target = new TargetSession(carrier, sessionId, errors);
+    carrier.on('Target.receivedMessageFromTarget', (event) => {
+      if (event.sessionId === sessionId) target.receive(event.message);
+    });
+    carrier.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId === sessionId) target.gone();
+    });
+    return target;
+  }
 
   /** The session with the automation library's types: the protocol's calls and events. */
   get typed(): WorldSession {
@@ -43,12 +76,11 @@ export class TargetSession {
   }
 
   send(method: string, params?: object): Promise<unknown> {
-    if (this._gone)
-      return Promise.reject(new PlatformError(`The frame's target is gone (${method})`));
+    if (this._gone) return Promise.reject(this._errors.gone(method));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._calls.set(id, { method, resolve, reject });
-      this._page
+      this._carrier
         .send('Target.sendMessageToTarget', {
           sessionId: this.sessionId,
           message: JSON.stringify({ id, method, params: params ?? {} }),
@@ -79,7 +111,7 @@ export class TargetSession {
       const call = this._calls.get(message.id);
       this._calls.delete(message.id);
       if (message.error === undefined) call?.resolve(message.result);
-      else call?.reject(new PlatformError(`${call.method}: ${message.error.message ?? 'failed'}`));
+      else call?.reject(this._errors.failed(call.method, message.error.message ?? 'failed'));
       return;
     }
     if (typeof message.method !== 'string') return;
@@ -93,14 +125,13 @@ export class TargetSession {
     this._gone = true;
     const calls = [...this._calls.values()];
     this._calls.clear();
-    for (const call of calls)
-      call.reject(new PlatformError(`The frame's target is gone (${call.method})`));
+    for (const call of calls) call.reject(this._errors.gone(call.method));
   }
 
   async detach(): Promise<void> {
     if (this._gone) return;
     this.gone();
-    await this._page
+    await this._carrier
       .send('Target.detachFromTarget', { sessionId: this.sessionId })
       .catch(() => undefined);
   }
