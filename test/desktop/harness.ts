@@ -116,10 +116,7 @@ export class Harness {
 
   /** Posts a text on the channel as it is, JSON or not. */
   async postText(text: string): Promise<void> {
-    const frame = await this.game();
-    await frame.evaluate((t) => {
-      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(t);
-    }, text);
+    await postFrom(await this.game(), text);
   }
 
   /** The calls of the shell that the page has received so far. */
@@ -167,6 +164,18 @@ export class Harness {
       }
     }
   }
+}
+
+/** Posts a message (a text as it is) on the channel, as the frame's own script does. */
+export async function postFrom(frame: Frame, message: unknown): Promise<void> {
+  await frame.evaluate(
+    (text) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        text,
+      );
+    },
+    typeof message === 'string' ? message : JSON.stringify(message),
+  );
 }
 
 /** Puts a frame of `url` in the game page (an ad, say); gives it once its document is loaded. */
