@@ -208,8 +208,11 @@ function cadorviStart(settingsJson) {
   // runs over the brackets outside the text's quoted texts, part by part as the text is sent,
   // so that it adds nothing to a text that passes but what the host's side takes anyway. The
   // host's decoder stays the judge of everything that is sent.
-  /** The count so far over a text: its depth, and whether the part ended inside a quoted text. */
-  /** @typedef {{ depth: number, quoted: boolean, escaped: boolean }} Nesting */
+  /**
+   * The count so far over a text: its depth, and whether the part before ended inside a quoted
+   * text (and just after its backslash).
+   * @typedef {{ depth: number, quoted: boolean, escaped: boolean }} Nesting
+   */
   /** @returns {Nesting} */
   const nestingFrom = () => ({ depth: 0, quoted: false, escaped: false });
   /**
