@@ -61,7 +61,7 @@ describe.skipIf(CHROMIUM === null)('a frame inside the page that crashes', E2E, 
 
     // Three crashes within a minute: twice the one that ends the run for the window's page.
     for (const round of [1, 2, 3]) {
-      const ad = await addFrame(harness, server.url(`/ad-${round}.html`));
+      const ad = await addFrame(game, server.url(`/ad-${round}.html`));
       const session = await harness.page.context().newCDPSession(ad);
       // The renderer goes before it could answer.
       session.send('Page.crash').catch(() => undefined);

@@ -170,20 +170,20 @@ export class Harness {
 }
 
 /** Puts a frame of `url` in the game page (an ad, say); gives it once its document is loaded. */
-export async function addFrame(harness: Harness, url: string): Promise<Frame> {
-  const game = await harness.game();
+export async function addFrame(game: Frame, url: string): Promise<Frame> {
+  const page = game.page();
   await game.evaluate(`{
     const frame = document.createElement('iframe');
     frame.src = ${JSON.stringify(url)};
     document.body.append(frame);
   }`);
   for (;;) {
-    const added = harness.page.frames().find((f) => f.url() === url);
+    const added = page.frames().find((f) => f.url() === url);
     if (added !== undefined) {
       await added.waitForLoadState('domcontentloaded');
       return added;
     }
-    await harness.page.waitForEvent('framenavigated');
+    await page.waitForEvent('framenavigated');
   }
 }
 

@@ -48,8 +48,8 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-function adFrame(harness: Harness): Promise<Frame> {
-  return addFrame(harness, server.url('/ad.html'));
+async function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(await harness.game(), server.url('/ad.html'));
 }
 
 /** What names globals of the host or of the automation library, in a page script. */
