@@ -5,7 +5,7 @@ import { PHONES, type Phone } from '../../src/desktop/phones.js';
 import { launch, type Shell } from '../../src/desktop/testing.js';
 import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, PHONE_ASSETS, addFrame, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, PHONE_ASSETS, addFrame, removeDir, serveAd } from './harness.js';
 import { XDisplay, X_TOOLS_MISSING } from './x-display.js';
 
 interface Probe {
@@ -86,10 +86,7 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
   let server: LoopbackServer;
   beforeAll(async () => {
     server = await LoopbackServer.start();
-    server.on('/ad.html', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>ad</title><p>an ad</p>');
-    });
+    serveAd(server, '/ad.html');
   });
   afterAll(() => server.close());
   afterEach(async () => {
