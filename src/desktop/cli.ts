@@ -42,7 +42,8 @@ Options:
   --sandbox FILE     the sandbox behaviour file of automated runs
   --trace FILE       append one JSON line for each request made of the platform
   --watch            reload the game page when a file under the assets changes
-  --devtools         open Chromium's DevTools for the window and its game frame
+  --devtools         open Chromium's DevTools on the game frame, beside the window, and
+                     tell each download of the shell
   --quiet            no lines about what the page sends (warnings, refusals, failures of their
                      handling, frames' console) on standard error
   --no-overlay       no list of the page's errors and warnings over the game in the window

@@ -4,7 +4,7 @@ import { MessageDropped } from '../bridge/checks.js';
 import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
-import type { Platform } from '../platform/index.js';
+import type { HttpClientFactory, Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
@@ -13,6 +13,7 @@ import { NodeFileSystem } from './storage/files.js';
 import { prepareDataDirectory } from './storage/data-directory.js';
 import { NodeHttpClientFactory } from './net/http.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
+import { LoggedHttpClientFactory } from './net/request-log.js';
 import { openExternal } from './system/opener.js';
 import { scriptedPicker, systemPicker } from './system/picker.js';
 import { FilePreferencesProvider } from './storage/preferences.js';
@@ -31,7 +32,7 @@ import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow } from './browser/window.js';
-import { crashDumpsDir, type BrowserOptions } from './browser/launch.js';
+import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */
@@ -79,6 +80,8 @@ export interface Host {
 
 /** The lines about unhandled failures that may go out at once; beyond them, one a second. */
 const FAILURE_BURST = 5;
+/** The lines about the shell's own requests that may go out at once; beyond them, one a second. */
+const REQUEST_BURST = 30;
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
@@ -137,6 +140,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     overlay: options.overlay ?? false,
   });
   opened = window;
+  // The shell's own downloads, which no DevTools of the page see: with DevTools, one line each
+  // on standard error and in DevTools' console.
+  const requestLines = new LineLimiter(
+    (line) => {
+      log(line);
+      window.devToolsLine(line);
+    },
+    { burst: REQUEST_BURST },
+  );
+  const withRequestLog = (http: HttpClientFactory): HttpClientFactory =>
+    withDevTools(options)
+      ? new LoggedHttpClientFactory(http, (line) => requestLines.say(line))
+      : http;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start
   // below; what fails meanwhile for want of it is only a consequence.
   window.ready.catch(() => {
@@ -168,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ui.tearDown();
       await window.close();
       failures.flush();
+      requestLines.flush();
       await Promise.all([preferences.flush(), sandbox.flush()]);
       options.exitProcess(code);
     })();
@@ -211,7 +228,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ui,
     webViews,
     preferences,
-    http: new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live),
+    http: withRequestLog(new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live)),
     files,
     audio: new ChromiumAudio(window, trace),
     device,

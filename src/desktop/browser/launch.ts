@@ -11,7 +11,6 @@ import type {
 } from 'playwright-core';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
 import { DEFAULT_PHONE, type Phone } from '../phones.js';
-import { DEVTOOLS_FLAGS } from './devtools.js';
 import { PROFILE_FOLDER } from '../user-paths.js';
 
 /**
@@ -89,7 +88,6 @@ function browserOptions(
     args: [
       ...chromiumFlags(runningAsRoot()),
       ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-      ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
     ],
     // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
     ignoreDefaultArgs: [

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, bareAddresses, LineLimiter, quoted } from '../system/line-limiter.js';
 import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
-import { openDevTools } from './devtools.js';
+import { DevToolsClosed, DevToolsWindow } from './devtools.js';
 import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
@@ -22,6 +22,7 @@ import {
   type ScreenSize,
 } from './launch.js';
 import { DEFAULT_PHONE } from '../phones.js';
+import { firstLine } from '../failures.js';
 import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
@@ -238,6 +239,8 @@ export class HostWindow {
   private _away = false;
   private _minimized = false;
   private _hideWarned = false;
+  /** DevTools on the window's page (with --devtools), once open; null when they could not be. */
+  private _devtools: Promise<DevToolsWindow | null> = Promise.resolve(null);
 
   private constructor(
     readonly context: BrowserContext,
@@ -304,9 +307,7 @@ export class HostWindow {
       host._ready = (async () => {
         try {
           await host._loadScreen();
-          if (withDevTools(options)) {
-            await openDevTools(context, host._page, profileDir(options.dataDir));
-          }
+          await host._openDevTools();
         } catch (error) {
           await host._abandon();
           throw error;
@@ -380,7 +381,9 @@ export class HostWindow {
       const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
       if (frameId === null) continue;
       const frame = await this._frameNamed(view.id);
-      if (frame !== null) view.place(frame, frameId);
+      if (frame === null) continue;
+      view.place(frame, frameId);
+      this._selectInDevTools(frameId);
     }
   }
 
@@ -750,6 +753,8 @@ export class HostWindow {
     try {
       await this._install(await this.context.newPage());
       await page.close().catch(() => undefined);
+      // The DevTools of the crashed page went with it.
+      await this._openDevTools();
       for (const view of this._views) view.replaced();
       if (this._shell !== null) await this.setShell(...this._shell);
       if (this._tree !== null) await this.render(this._tree);
@@ -932,6 +937,70 @@ export class HostWindow {
     return 'abort';
   }
 
+  /**
+   * Opens DevTools on the window's page with --devtools, beside it, and waits until they are
+   * connected to it: the game page loads after that, so that their network panel holds all its
+   * files. DevTools that cannot open leave the run as it is, with a line that says why.
+   */
+  private async _openDevTools(): Promise<void> {
+    if (!withDevTools(this._options)) return;
+    const browser = this.context.browser();
+    const say = (what: string, error: unknown): void => {
+      if (!this._closing) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
+    };
+    const opening = (async () => {
+      if (browser === null) throw new Error('the window has no browser of its own');
+      const own = await this.context.newCDPSession(this._page);
+      try {
+        const { targetInfo } = await own.send('Target.getTargetInfo');
+        const devtools = await DevToolsWindow.open(browser, targetInfo.targetId);
+        await devtools
+          .placeBeside(targetInfo.targetId)
+          .catch((error: unknown) => say('could not be put beside the window', error));
+        // A front end that does not connect is told of when it cannot choose the game frame.
+        await devtools.connected().catch(() => undefined);
+        // DevTools took the focus as they opened: the game starts in front, as without them.
+        await this._page.bringToFront();
+        return devtools;
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+    })().catch((error: unknown) => {
+      say('could not be opened', error);
+      return null;
+    });
+    this._devtools = opening;
+    await opening;
+  }
+
+  /** Makes the game frame's page world the context of DevTools' console. */
+  private _selectInDevTools(frameId: string): void {
+    if (!withDevTools(this._options)) return;
+    void this._devtools.then((devtools) =>
+      devtools?.select(frameId).catch((error: unknown) => {
+        if (this._closing || error instanceof DevToolsClosed) return;
+        this._options.log(
+          `cadorvi: DevTools could not choose the game frame for their console (${firstLine(error)}); choose it in the console's context menu`,
+        );
+      }),
+    );
+  }
+
+  /**
+   * A line in DevTools' console (with --devtools), from the host's own world of the screen page:
+   * the console shows it beside the game's own lines, under the window's page.
+   */
+  devToolsLine(line: string): void {
+    if (!withDevTools(this._options) || !this._screenLoaded) return;
+    this._world
+      .evaluate(
+        this._world.mainFrameId,
+        'host',
+        `console.info(${JSON.stringify(line)})\n//# sourceURL=cadorvi-shell`,
+      )
+      .catch(() => undefined);
+  }
+
   /** A short note at the bottom of the window (none in a headless run). */
   note(text: string): void {
     if (this._options.headless || !this._screenLoaded) return;
@@ -970,7 +1039,7 @@ export class HostWindow {
   private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
     if (url.startsWith(SCREEN_FOLDER)) return;
     const bare = bareAddress;
-    const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
+    const plain = bareAddresses(text);
     const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
     const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
     this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
