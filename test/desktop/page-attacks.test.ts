@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { Frame } from 'playwright-core';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir, serveAd } from './harness.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
 import { withoutGesture } from './without-gesture.js';
 
@@ -28,10 +28,7 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  server.on('/ad.html', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>ad</title><p>an ad</p>');
-  });
+  serveAd(server, '/ad.html');
 });
 afterAll(() => server.close());
 
@@ -48,8 +45,8 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-function adFrame(harness: Harness): Promise<Frame> {
-  return addFrame(harness, server.url('/ad.html'));
+async function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(await harness.game(), server.url('/ad.html'));
 }
 
 /** What names globals of the host or of the automation library, in a page script. */
