@@ -8,7 +8,7 @@
 import { loadavg } from 'node:os';
 import { LoopbackServer } from '../test/http/loopback.js';
 import { figures, greetings } from '../test/desktop/greetings.js';
-import { Harness, addFrame, removeDir } from '../test/desktop/harness.js';
+import { Harness, addFrame, removeDir, serveAd } from '../test/desktop/harness.js';
 
 const args = process.argv.slice(2);
 const tracing = args.includes('--trace');
@@ -62,10 +62,7 @@ function tracedTasks(events: readonly TraceEvent[]): string[] {
 }
 
 const server = await LoopbackServer.start();
-server.on('/ad.html', (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><title>ad</title><p>an ad</p>');
-});
+serveAd(server, '/ad.html');
 console.log(`load average at the start: ${load()}`);
 try {
   for (let round = 1; round <= rounds; round++) {
@@ -74,7 +71,7 @@ try {
       const game = await harness.game();
       await harness.post({ is: 'merhaba' });
       await harness.waitForCalls('kabuk');
-      const ad = await addFrame(harness, server.url('/ad.html'));
+      const ad = await addFrame(game, server.url('/ad.html'));
       const session = tracing ? await harness.page.context().newCDPSession(harness.page) : null;
       const events: TraceEvent[] = [];
       if (session !== null) {

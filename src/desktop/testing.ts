@@ -147,6 +147,11 @@ export const MASKED = '[masked]';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 /**
+ * The least that the start waits for the game page, whatever the waits' `timeout`: as long as the
+ * host waits for its own pages, since a busy machine takes seconds over a page's first load.
+ */
+const START_MS = 30_000;
+/**
  * A call as the shell runs it, plain or inside the check that reports a missing function; the
  * compact JSON of its value holds no line break.
  */
@@ -728,7 +733,7 @@ export class Shell {
    * the game's document would then have.
    */
   private async _gameFrame(page: Page): Promise<Frame> {
-    const timeout = this._timeout;
+    const timeout = Math.max(this._timeout, START_MS);
     const isGame = (f: Frame): boolean => this._isGameFrame(f);
     const frame =
       page.frames().find(isGame) ??

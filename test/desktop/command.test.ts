@@ -118,6 +118,8 @@ describe('the command line', () => {
     [['--size=galaxy-s8'], { size: { width: 360, height: 740 }, phone: PHONES['galaxy-s8'] }],
     [['--cpu-slowdown', '4'], { cpuSlowdown: 4 }],
     [['--cpu-slowdown=2.5'], { cpuSlowdown: 2.5 }],
+    [['--cpu-slowdown', '1'], { cpuSlowdown: 1 }],
+    [['--cpu-slowdown=100'], { cpuSlowdown: 100 }],
     [['--size', 'pixel-5'], { size: { width: 393, height: 851 } }],
     [['--timeout', '30'], { timeoutSeconds: 30 }],
     [['--timeout=0.5'], { timeoutSeconds: 0.5 }],

@@ -17,7 +17,7 @@ import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { Frame } from 'playwright-core';
 import type { WindowView } from '../../src/desktop/browser/window.js';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir, serveAd } from './harness.js';
 import { figures, greetings } from './greetings.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
 import { withoutGesture } from './without-gesture.js';
@@ -30,10 +30,7 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  server.on('/ad.html', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>ad</title><p>an ad</p>');
-  });
+  serveAd(server, '/ad.html');
 });
 afterAll(() => server.close());
 
@@ -50,8 +47,8 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-function adFrame(harness: Harness): Promise<Frame> {
-  return addFrame(harness, server.url('/ad.html'));
+async function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(await harness.game(), server.url('/ad.html'));
 }
 
 /** The game's web view, whose channel counts what reached the host. */
