@@ -12,6 +12,8 @@ import { DesktopDiagnostics } from './system/diagnostics.js';
 import { NodeFileSystem } from './storage/files.js';
 import { prepareDataDirectory } from './storage/data-directory.js';
 import { NodeHttpClientFactory } from './net/http.js';
+import { AddressMap, type MapServer } from './net/address-map.js';
+import type { Mapping } from './net/addresses.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
 import { LoggedHttpClientFactory } from './net/request-log.js';
 import { openExternal } from './system/opener.js';
@@ -62,6 +64,12 @@ export interface HostOptions extends BrowserOptions {
   readonly tap?: BridgeTap;
   /** Reloads the game page when a file under the assets changes. */
   readonly watch?: boolean;
+  /** The game page's address on a dev server, instead of the assets' file page. */
+  readonly devServer?: string | null;
+  /** Remote prefixes whose downloads and streams are answered from folders that exist. */
+  readonly maps?: readonly Mapping[];
+  /** How the lines name the mappings: the command's --map (default), the test API's map. */
+  readonly mapOption?: string;
 }
 
 export interface Host {
@@ -127,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
+    devServer: options.devServer ?? null,
     devtools: options.devtools ?? false,
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     ...(options.phone === undefined ? {} : { phone: options.phone }),
@@ -166,6 +175,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const sandbox = sandboxFacilities({ ...options, window, reportError });
 
   let watcher: AssetWatcher | null = null;
+  // Mapped addresses: the page names them, so their lines are kept to a few a second.
+  const mapLines = new LineLimiter(log, { burst: FAILURE_BURST });
+  let streams: MapServer | null = null;
   let stopping: Promise<void> | null = null;
   // Read through a call: set by listeners, it is not what the flow of this function says it is.
   const stopRequested = (): Promise<void> | null => stopping;
@@ -175,8 +187,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ui.tearDown();
       await window.close();
       failures.flush();
+      mapLines.flush();
       requestLines.flush();
-      await Promise.all([preferences.flush(), sandbox.flush()]);
+      await Promise.all([preferences.flush(), sandbox.flush(), streams?.close()]);
       options.exitProcess(code);
     })();
     return stopping;
@@ -222,13 +235,32 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log(`cadorvi: old crash dumps could not be removed: ${describeError(error)}`),
   );
   const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
+  const map =
+    (options.maps ?? []).length === 0
+      ? null
+      : await AddressMap.create(
+          options.maps ?? [],
+          (line) => mapLines.say(line),
+          options.mapOption,
+        );
+  const served = map === null ? null : await map.serve();
+  streams = served;
   const platform: Platform = {
     ui,
     webViews,
     preferences,
-    http: withRequestLog(new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live)),
+    http: withRequestLog(
+      new ShapedHttpClientFactory(
+        new NodeHttpClientFactory(map === null ? {} : { exchange: map.exchange() }),
+        sandbox.live,
+      ),
+    ),
     files,
-    audio: new ChromiumAudio(window, trace),
+    audio: new ChromiumAudio(
+      window,
+      trace,
+      served === null ? undefined : (address) => served.streamAddress(address),
+    ),
     device,
     wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
@@ -259,7 +291,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (await window.lostWith(error)) await window.settled();
     const stopped = stopRequested();
     if (stopped !== null) await stopped;
-    await window.close();
+    await Promise.all([window.close(), streams?.close()]);
     throw error;
   }
   const setSandbox = async (change: SandboxChange): Promise<void> => {

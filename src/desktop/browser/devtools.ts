@@ -1,5 +1,6 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { pageScript } from './page-scripts.js';
+import { TargetSession, type TargetErrors } from './target-session.js';
 
 /** A rectangle of the display, in its pixels, as Chromium gives a window's bounds. */
 export interface Bounds {
@@ -50,49 +51,28 @@ export class DevToolsClosed extends Error {
   override name = 'DevToolsClosed';
 }
 
+/** What the front end's session says of its failures. */
+const FRONT_END_ERRORS: TargetErrors = {
+  failed: (_method, message) => new Error(`DevTools' front end: ${message}`),
+  gone: () => new DevToolsClosed('DevTools were closed'),
+};
+
 /**
  * A session of Chromium's own DevTools front end. The automation library lists no DevTools
  * window among the pages, and speaks only to its own targets' sessions: this one travels inside
- * messages of the browser's session (the protocol's unflattened form of a session).
+ * messages of the browser's session (see target-session.ts).
  */
 class FrontEndSession {
-  private _next = 0;
-  private readonly _waiting = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-  private _closed = false;
-
-  private constructor(
-    private readonly _browser: CDPSession,
-    private readonly _sessionId: string,
-  ) {
-    _browser.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
-      if (sessionId !== this._sessionId) return;
-      const { id, result, error } = JSON.parse(message) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string };
-      };
-      const waiting = id === undefined ? undefined : this._waiting.get(id);
-      if (waiting === undefined || id === undefined) return;
-      this._waiting.delete(id);
-      if (error === undefined) waiting.resolve(result);
-      else waiting.reject(new Error(`DevTools' front end: ${error.message}`));
-    });
-    _browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === this._sessionId) this._close();
-    });
-  }
+  private constructor(private readonly _target: TargetSession) {}
 
   static async attach(browser: CDPSession, targetId: string): Promise<FrontEndSession> {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
-    return new FrontEndSession(browser, sessionId);
+    return new FrontEndSession(TargetSession.follow(browser, sessionId, FRONT_END_ERRORS));
   }
 
   /** Evaluates a script in the front end's main world and gives its value (awaited) as JSON has it. */
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = (await this._send('Runtime.evaluate', {
+    const { result, exceptionDetails } = (await this._target.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
@@ -105,31 +85,6 @@ class FrontEndSession {
       throw new Error(`DevTools' front end: ${text.split('\n')[0] ?? ''}`);
     }
     return result.value;
-  }
-
-  private _send(method: string, params: Record<string, unknown>): Promise<unknown> {
-    if (this._closed) return Promise.reject(new DevToolsClosed('DevTools were closed'));
-    const id = ++this._next;
-    return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      this._browser
-        .send('Target.sendMessageToTarget', {
-          sessionId: this._sessionId,
-          message: JSON.stringify({ id, method, params }),
-        })
-        .catch((error: unknown) => {
-          this._waiting.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    });
-  }
-
-  private _close(): void {
-    this._closed = true;
-    for (const { reject } of this._waiting.values()) {
-      reject(new DevToolsClosed('DevTools were closed'));
-    }
-    this._waiting.clear();
   }
 }
 

@@ -1,8 +1,10 @@
 // Chromium's launch for the window, apart from the rest of the host: the command starts it as
 // soon as it has read its options, and the host's own modules load while Chromium starts.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   Browser,
   BrowserContext,
@@ -76,6 +78,35 @@ export function withDevTools(options: BrowserOptions): boolean {
   return options.devtools === true && !options.headless;
 }
 
+/** Runs Chromium so that it ends with the process that launched it (see the script). */
+const GUARD = fileURLToPath(new URL('./chromium-guard.sh', import.meta.url));
+
+/**
+ * What to start for Chromium, and what it needs in its environment: on Linux, the guard that
+ * has the kernel end Chromium with this process; elsewhere (or without the guard's execute bit)
+ * Chromium itself, which quits when its control pipe closes.
+ */
+export function guardedLaunch(executablePath: string): {
+  readonly executablePath: string;
+  readonly env: Readonly<Record<string, string>>;
+} {
+  if (process.platform !== 'linux') return { executablePath, env: {} };
+  try {
+    accessSync(GUARD, constants.X_OK);
+  } catch {
+    return { executablePath, env: {} };
+  }
+  return {
+    executablePath: GUARD,
+    env: {
+      CADORVI_GUARD_CHROMIUM: executablePath,
+      CADORVI_GUARD_PARENT: String(process.pid),
+      // The guard's own mark that the death signal is set; never from outside.
+      CADORVI_GUARD_SET: '',
+    },
+  };
+}
+
 /** What Chromium itself is launched with (the window's context has its own options). */
 function browserOptions(
   options: BrowserOptions,
@@ -83,8 +114,9 @@ function browserOptions(
 ): LaunchOptions & { ignoreDefaultArgs?: string[] } {
   const size = options.screenSize ?? SCREEN_SIZE;
   const headed = !options.headless;
+  const guarded = guardedLaunch(options.executablePath);
   return {
-    executablePath: options.executablePath,
+    executablePath: guarded.executablePath,
     headless: options.headless,
     // Playwright would turn the sandbox off for everyone; only root needs that.
     chromiumSandbox: true,
@@ -101,7 +133,7 @@ function browserOptions(
     ],
     // Chromium writes its crash dumps where this names (by default in the user's own Chromium
     // folder, whatever the profile).
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps, ...guarded.env },
     // The command ends Chromium itself on signals, after the preferences are written.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -124,10 +156,15 @@ export function openAppWindow(options: BrowserOptions): Promise<void> {
     `--app=${START_URL}`,
     `--window-size=${size.width},${size.height}`,
   ];
+  const guarded = guardedLaunch(options.executablePath);
   return new Promise((resolve, reject) => {
     // A group of its own, so that one that runs on (a Chromium that did not find the running
     // one) is ended with its helpers.
-    const child = spawn(options.executablePath, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(guarded.executablePath, args, {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, ...guarded.env },
+    });
     const timer = setTimeout(() => {
       if (child.pid !== undefined) endProcessGroup(child.pid);
       reject(new Error(`Chromium did not hand the window over within ${HAND_OVER_MS / 1000} s`));

@@ -119,6 +119,8 @@ export { SCREEN_SIZE, type ScreenSize } from './launch.js';
 
 export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;
+  /** The game page's address on a dev server, shown instead of the assets' file page. */
+  readonly devServer?: string | null;
   /**
    * Chromium launched by launchBrowser with these options, when the launch has begun already;
    * the window launches it otherwise.
@@ -285,6 +287,19 @@ export class HostWindow {
 
   get assetsDir(): string {
     return this._options.assetsDir;
+  }
+
+  /** The game page's address on its dev server, or null for the assets' file page. */
+  get devServer(): string | null {
+    return this._options.devServer ?? null;
+  }
+
+  /** The folder of the game page's address, ending with "/": places in it are named from there. */
+  get pageFolder(): string {
+    const dev = this.devServer;
+    return dev === null
+      ? `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`
+      : dev.slice(0, dev.lastIndexOf('/') + 1);
   }
 
   get screenSize(): ScreenSize {
@@ -618,12 +633,21 @@ export class HostWindow {
       script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
-      placesFrom: `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`,
+      placesFrom: this.pageFolder,
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
       onException: (frameId, kind, text) => this._exception(frameId, kind, text),
       onBrowserMessage: (level, text, url) => this._browserMessage(level, text, url),
       onNavigation: (request) => this._navigation(request),
       onBrowserNote: (note) => this._refused(note),
+      // A game page of another site (a dev server's) runs in a process of its own: the host's
+      // world is there as in a page of the game's files, before the page's scripts.
+      adopts: (frameId) => this._views.some((v) => v.frameId === frameId),
+      // What only the top of a page takes (the mouse as a finger) it has there already.
+      prepareFrame: async (send) => {
+        if (this._emulation !== null) {
+          await emulatePhoneInput(send, this._emulation).catch(() => undefined);
+        }
+      },
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
     await this._emulatePhone();
@@ -878,6 +902,8 @@ export class HostWindow {
    */
   private _attachFrame(frame: Frame): void {
     if (frame.parentFrame() === null || this._closing) return;
+    // A game frame of another process has its world from the start (see `_attach`).
+    if (this._views.some((v) => v.isGameFrame(frame))) return;
     const before = this._frameWorlds.get(frame);
     const attaching = (async () => {
       const old = await before;
@@ -1130,7 +1156,7 @@ export class HostWindow {
     if (url.startsWith(SCREEN_FOLDER)) return;
     const bare = bareAddress;
     const plain = bareAddresses(text);
-    const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
+    const base = this.pageFolder;
     const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
     this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
   }
