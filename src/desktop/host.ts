@@ -31,7 +31,7 @@ import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow } from './browser/window.js';
-import { crashDumpsDir, type BrowserOptions } from './browser/launch.js';
+import { crashDumpsDir, type BrowserOptions } from './browser/launch-options.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */

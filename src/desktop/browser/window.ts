@@ -13,14 +13,14 @@ import {
   type PausedNavigation,
   type WorldReport,
 } from './host-world.js';
+import { launchBrowser } from './launch.js';
 import {
   SCREEN_SIZE,
-  launchBrowser,
   profileDir,
   withDevTools,
   type BrowserOptions,
   type ScreenSize,
-} from './launch.js';
+} from './launch-options.js';
 import { DEFAULT_PHONE } from '../phones.js';
 import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
@@ -111,7 +111,7 @@ export interface WindowView {
 
 export type { DrawnNode } from './screen-contract.js';
 
-export { SCREEN_SIZE, type ScreenSize } from './launch.js';
+export { SCREEN_SIZE, type ScreenSize } from './launch-options.js';
 
 export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;

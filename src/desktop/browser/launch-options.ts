@@ -1,0 +1,98 @@
+// What Chromium is launched with, without the automation library: the command reads these before
+// the library has loaded (see chromium-spawn.ts).
+import { join } from 'node:path';
+import type { LaunchOptions } from 'playwright-core';
+import { chromiumFlags, runningAsRoot } from './chromium.js';
+import { DEVTOOLS_FLAGS } from './devtools.js';
+import type { Phone } from '../phones.js';
+import { PROFILE_FOLDER } from '../user-paths.js';
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
+export const SCREEN_SIZE: ScreenSize = { width: 412, height: 915 };
+
+/**
+ * The app window's first page, until the screen page is loaded with the host's scripts in place:
+ * the title and the background of the screen, so that nothing flashes.
+ */
+const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
+
+/** What the launch depends on; the window is opened with the same. */
+export interface BrowserOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** The application's storage; Chromium's profile and crash dumps live in it. */
+  readonly dataDir: string;
+  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
+  readonly screenSize?: ScreenSize;
+  /** The phone that the page sees (default DEFAULT_PHONE); its screen is `screenSize`. */
+  readonly phone?: Phone;
+  /** How many times slower the page's scripts run (default 1). */
+  readonly cpuSlowdown?: number;
+  /**
+   * Whether the mouse in the window is a finger (default: in a window). The automation
+   * library's own mouse waits for ever then: Chromium takes its presses as touches.
+   */
+  readonly mouseAsTouch?: boolean;
+  /** Opens Chromium's DevTools (with a window only). */
+  readonly devtools?: boolean;
+}
+
+/** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
+export function profileDir(dataDir: string): string {
+  return join(dataDir, PROFILE_FOLDER);
+}
+
+/** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
+export function crashDumpsDir(dataDir: string): string {
+  return join(dataDir, 'crashes');
+}
+
+/** Whether the window gets DevTools: they need a window. */
+export function withDevTools(options: BrowserOptions): boolean {
+  return options.devtools === true && !options.headless;
+}
+
+/** The launch options of Chromium as the library takes them, with the parts used here set. */
+export type ChromiumLaunch = LaunchOptions & {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly args: string[];
+  readonly ignoreDefaultArgs: string[];
+  readonly env: NodeJS.ProcessEnv;
+};
+
+/** What Chromium itself is launched with (the window's context has its own options). */
+export function launchOptions(options: BrowserOptions, crashDumps: string): ChromiumLaunch {
+  const size = options.screenSize ?? SCREEN_SIZE;
+  const headed = !options.headless;
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // Playwright would turn the sandbox off for everyone; only root needs that.
+    chromiumSandbox: true,
+    // A window is an app window (no tabs, no address bar) whose content is the screen page;
+    // the page that Playwright would open in a tab is left out.
+    args: [
+      ...chromiumFlags(runningAsRoot()),
+      ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
+      ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
+    ],
+    // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
+    ignoreDefaultArgs: [
+      '--disable-background-timer-throttling',
+      ...(headed ? ['about:blank'] : []),
+    ],
+    // Chromium writes its crash dumps where this names (by default in the user's own Chromium
+    // folder, whatever the profile).
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
+    // The command ends Chromium itself on signals, after the preferences are written.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
