@@ -532,7 +532,13 @@ export class HostWindow {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
-    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+    const session = await this.context.newCDPSession(page);
+    const send: SendCommand = (method, params) =>
+      (session.send as (m: string, p?: object) => Promise<unknown>)(method, params ?? {});
+    // The emulation goes out beside the world's own commands: both come before any document.
+    const emulated = this._emulatePhone(send);
+    emulated.catch(() => undefined);
+    this._world = await HostWorld.attach(session, {
       // The page that the window opened with is no document of the host's.
       runImmediately: false,
       script: await START_SCRIPT,
@@ -546,7 +552,7 @@ export class HostWindow {
       onBrowserNote: (note) => this._refused(note),
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
-    await this._emulatePhone();
+    await emulated;
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -574,19 +580,25 @@ export class HostWindow {
    * pixel ratio follow once the window has its size (see `_loadScreen`): the window's frame is
    * measured without them.
    */
-  private async _emulatePhone(): Promise<void> {
+  private async _emulatePhone(send: SendCommand): Promise<void> {
     if (this._emulation === null) {
-      const { product } = (await this._world.send('Browser.getVersion')) as { product: string };
+      // The library asked Chromium for its version when it connected.
+      const chromiumVersion =
+        this.context.browser()?.version() ??
+        chromiumVersionOf(((await send('Browser.getVersion')) as { product: string }).product);
       this._emulation = {
         phone: this._options.phone ?? DEFAULT_PHONE,
-        chromiumVersion: chromiumVersionOf(product),
+        chromiumVersion,
         headless: this._options.headless,
         cpuSlowdown: this._options.cpuSlowdown ?? 1,
         mouseAsTouch: this._options.mouseAsTouch ?? !this._options.headless,
       };
     }
-    await emulatePhoneInput(this._send, this._emulation);
-    if (this._options.headless) await emulatePhoneScreen(this._send, this._emulation);
+    const emulation = this._emulation;
+    await Promise.all([
+      emulatePhoneInput(send, emulation),
+      this._options.headless ? emulatePhoneScreen(send, emulation) : undefined,
+    ]);
   }
 
   /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
