@@ -100,6 +100,19 @@ describe.skipIf(CHROMIUM === null)('a Chromium started before the library', E2E,
     expect(await hasEnded(spawned.pid!, E2E.timeout)).toBe(true);
   });
 
+  it('two at once: each launch drives its own', async () => {
+    const [one, two] = await Promise.all([start(), start()]);
+    listen(false);
+    const launched = await Promise.all(
+      [one, two].map(({ options, spawned }) => launchBrowser(options, Promise.resolve(spawned))),
+    );
+    contexts.push(...launched);
+    expect(heard).toEqual([]);
+    for (const { options, spawned } of [one, two]) {
+      expect(await browserPid(profileDir(options.dataDir))).toBe(spawned.pid);
+    }
+  });
+
   it.each<[string, (spawned: SpawnedChromium) => Promise<void>]>([
     ['started otherwise than the library asks', () => Promise.resolve()],
     [

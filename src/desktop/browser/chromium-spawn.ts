@@ -122,16 +122,21 @@ function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined): boolea
   return mine.length === theirs.size && mine.every(([name, value]) => theirs.get(name) === value);
 }
 
+/** What the library's spawn of a Chromium gets from a SpawnedChromium (see `answer`). */
+export type SpawnAnswer = ChildProcess | 'another' | 'start-anew';
+
 /** A Chromium that the host started for the library to take over. */
 export class SpawnedChromium {
-  private _taken = false;
+  private _answered = false;
   private _refused = false;
+  private readonly _profileArg: string;
   private readonly _endWithProcess = (): void => this._end();
 
   private constructor(
     private readonly _child: ChildProcess,
     readonly launch: ChromiumCommand,
   ) {
+    this._profileArg = launch.args.find((arg) => arg.startsWith('--user-data-dir=')) ?? '';
     // Its failure to start is the library's to find and tell, as when it starts Chromium itself.
     _child.on('error', () => undefined);
     // Until the library has it (which ends it with the process from then on).
@@ -152,19 +157,21 @@ export class SpawnedChromium {
   }
 
   /**
-   * What the library's spawn of `command` gets, once: this process when the library asks for
-   * the same one, else null (the library spawns its own). A Chromium that has ended already
-   * is left to the library to start again, which then tells why it cannot; one launched
-   * otherwise than the library asks is ended and handed over, so that the library's launch
-   * fails in its own way and removes what it made (`refused` says so then).
+   * What the library's spawn gets, the first time it asks for a Chromium of this profile: this
+   * process when it asks for the same one. A spawn of anything else is 'another'. A Chromium that
+   * has ended already is for the library to start anew, which then tells why it cannot. One
+   * launched otherwise than the library asks is ended and handed over, so that the library's
+   * launch fails in its own way and removes what it made (`refused` says so then).
    */
-  takeOver(command: string, args: readonly string[], options: SpawnOptions): ChildProcess | null {
-    if (this._taken || command !== this.launch.command) return null;
-    this._taken = true;
+  answer(command: string, args: readonly string[], options: SpawnOptions): SpawnAnswer {
+    if (this._answered || command !== this.launch.command || !args.includes(this._profileArg)) {
+      return 'another';
+    }
+    this._answered = true;
     process.off('exit', this._endWithProcess);
     const child = this._child;
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-      return null;
+      return 'start-anew';
     }
     const same =
       args.length === this.launch.args.length &&
@@ -179,7 +186,7 @@ export class SpawnedChromium {
     return child;
   }
 
-  /** True when the library asked for another launch than this one (see `takeOver`). */
+  /** True when the library asked for another launch than this one (see `answer`). */
   get refused(): boolean {
     return this._refused;
   }
@@ -189,20 +196,19 @@ export class SpawnedChromium {
     return this._child.pid;
   }
 
-  /** True once the library has asked for its Chromium. */
-  get taken(): boolean {
-    return this._taken;
-  }
-
-  /** Ends it when the library has not taken it. */
-  private _end(): void {
-    if (!this._taken && this._child.pid !== undefined) endProcessGroup(this._child.pid);
+  /** True once the library has asked for it. */
+  get answered(): boolean {
+    return this._answered;
   }
 
   /** Ends it, unless the library has it. */
   abandon(): void {
     this._end();
-    this._taken = true;
+    this._answered = true;
     process.off('exit', this._endWithProcess);
+  }
+
+  private _end(): void {
+    if (!this._answered && this._child.pid !== undefined) endProcessGroup(this._child.pid);
   }
 }

@@ -47,35 +47,57 @@ export function contextOptions(options: BrowserOptions): BrowserContextOptions {
   };
 }
 
-/** What the library's launch of the window's Chromium is given, its context's options too. */
-export function persistentOptions(options: BrowserOptions): LaunchPersistentContextOptions {
-  return { ...launchOptions(options, crashDumpsDir(options.dataDir)), ...contextOptions(options) };
-}
-
 type Spawn = typeof childProcess.spawn;
 type LaunchPersistentContextOptions = Parameters<BrowserType['launchPersistentContext']>[1];
 
+/** The Chromiums started ahead whose launch by the library is under way. */
+const waiting = new Set<SpawnedChromium>();
+/** Node's own spawn while the stand-in is in its place. */
+let nodeSpawn: Spawn | null = null;
+
+/** The library's spawn while a launch of a Chromium started ahead runs (see `withSpawned`). */
+function standIn(command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess {
+  const spawn = nodeSpawn as unknown as (...a: unknown[]) => ChildProcess;
+  for (const spawned of waiting) {
+    const answer = spawned.answer(command, args ?? [], options ?? {});
+    if (answer === 'another') continue;
+    leave(spawned);
+    return answer === 'start-anew' ? spawn(command, args, options) : answer;
+  }
+  return spawn(command, args, options);
+}
+
+function leave(spawned: SpawnedChromium): void {
+  waiting.delete(spawned);
+  if (waiting.size > 0 || nodeSpawn === null) return;
+  childProcess.spawn = nodeSpawn;
+  nodeSpawn = null;
+}
+
 /**
  * Runs the library's launch with its spawn of Chromium answered by `spawned`: the library reads
- * `child_process.spawn` from Node's module at the call, so the module's function stands in for
- * it meanwhile (the library's version is pinned; test/contracts/chromium-spawn.test.ts holds its
+ * `child_process.spawn` from Node's module at the call, so a stand-in takes the function's place
+ * meanwhile (the library's version is pinned; test/contracts/chromium-spawn.test.ts holds its
  * launch to this).
  */
 async function withSpawned<T>(spawned: SpawnedChromium, launch: () => Promise<T>): Promise<T> {
-  const original = childProcess.spawn;
-  const standIn = (command: string, args?: readonly string[], options?: SpawnOptions) => {
-    const child: ChildProcess | null = spawned.takeOver(command, args ?? [], options ?? {});
-    if (spawned.taken) childProcess.spawn = original;
-    return child ?? (original as (...a: unknown[]) => ChildProcess)(command, args, options);
-  };
-  childProcess.spawn = standIn as Spawn;
+  if (nodeSpawn === null) {
+    nodeSpawn = childProcess.spawn;
+    childProcess.spawn = standIn as Spawn;
+  }
+  waiting.add(spawned);
   try {
     return await launch();
   } finally {
-    if (childProcess.spawn === (standIn as Spawn)) childProcess.spawn = original;
+    leave(spawned);
     // A launch that failed before it started Chromium leaves none running.
     spawned.abandon();
   }
+}
+
+/** What the library's launch of the window's Chromium is given, its context's options too. */
+export function persistentOptions(options: BrowserOptions): LaunchPersistentContextOptions {
+  return { ...launchOptions(options, crashDumpsDir(options.dataDir)), ...contextOptions(options) };
 }
 
 /**
