@@ -39,6 +39,7 @@ import {
   type PageEvaluator,
   type ToolState,
 } from './screen-contract.js';
+import { screenDocument } from './screen-document.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
@@ -82,6 +83,10 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
 ]);
 // Read once; a failure shows when the window opens.
 START_SCRIPT.catch(() => undefined);
+/** The screen page in one document (null: read from its files, as the browser reads them). */
+const SCREEN_DOCUMENT: Promise<string | null> = screenDocument(new URL(SCREEN_URL)).catch(
+  () => null,
+);
 
 /** What the window asks of a web view that it shows (the web view of web-view.ts). */
 export interface WindowView {
@@ -191,6 +196,8 @@ export class HostWindow {
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
+  /** What the screen page's request is answered with, once read (see SCREEN_DOCUMENT). */
+  private _screenDocument: string | null = null;
   private _lost = false;
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
@@ -603,6 +610,7 @@ export class HostWindow {
 
   /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
   private async _loadScreen(): Promise<void> {
+    this._screenDocument = await SCREEN_DOCUMENT;
     await this._page.goto(SCREEN_URL);
     // The screen's script runs before its load event; waiting is only for a page that is not
     // there yet.
@@ -926,7 +934,9 @@ export class HostWindow {
   /** The navigation policy: the screen stays on its page, game frames ask their view. */
   private _navigation({ frameId, isMainFrame, url }: PausedNavigation): NavigationOutcome {
     if (isMainFrame) {
-      if (!this._screenLoaded && url === SCREEN_URL) return 'continue';
+      if (!this._screenLoaded && url === SCREEN_URL) {
+        return this._screenDocument === null ? 'continue' : { document: this._screenDocument };
+      }
       // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
       // not see) reloads the game instead.
       if (url === SCREEN_URL) this._reloadGames();
