@@ -612,16 +612,19 @@ export class HostWindow {
   private async _loadScreen(): Promise<void> {
     this._screenDocument = await SCREEN_DOCUMENT;
     await this._page.goto(SCREEN_URL);
-    // The screen's script runs before its load event; waiting is only for a page that is not
-    // there yet.
-    await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
     const { width, height } = this.screenSize;
+    const fit = () => callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
     // Independent of each other, so asked together rather than one round trip after another.
     [this._screenOrigin] = await Promise.all([
       this._screenTimeOrigin(),
       // Nothing goes back from the screen page to the page that the window opened with.
       this._world.send('Page.resetNavigationHistory'),
-      callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height),
+      // The screen's scripts run before its load event; waiting is only for a page that is not
+      // there yet.
+      fit().catch(async () => {
+        await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+        await fit();
+      }),
     ]);
     this._screenLoaded = true;
     if (!this._options.headless) {
