@@ -71,7 +71,7 @@ describe("the library's launch of the window's Chromium", () => {
     expect(heard[0]?.command).toBe(expected.command);
     expect(heard[0]?.args).toEqual(expected.args);
     expect(heard[0]?.options).toMatchObject({
-      detached: true,
+      detached: process.platform !== 'win32',
       env: Object.fromEntries(Object.entries(expected.env).filter(([, v]) => v !== undefined)),
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });

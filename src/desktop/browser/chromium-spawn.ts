@@ -112,6 +112,8 @@ export function persistentCommand(options: BrowserOptions): ChromiumCommand {
 
 /** The standard streams of the library's Chromium: stdout, stderr and the pipe's two ends. */
 const STDIO: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
+/** As the library spawns it: the leader of a process group of its own (not on Windows). */
+const DETACHED = process.platform !== 'win32';
 
 function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined): boolean {
   if (b === undefined) return false;
@@ -148,8 +150,7 @@ export class SpawnedChromium {
     await mkdir(profileDir(options.dataDir), { recursive: true, mode: 0o700 });
     const launch = persistentCommand(options);
     const child = spawn(launch.command, [...launch.args], {
-      // As the library spawns it: the leader of a process group of its own, ended as a group.
-      detached: true,
+      detached: DETACHED,
       env: launch.env,
       stdio: STDIO,
     });
@@ -176,7 +177,7 @@ export class SpawnedChromium {
     const same =
       args.length === this.launch.args.length &&
       args.every((arg, i) => arg === this.launch.args[i]) &&
-      options.detached === true &&
+      options.detached === DETACHED &&
       JSON.stringify(options.stdio) === JSON.stringify(STDIO) &&
       sameEnv(this.launch.env, options.env);
     if (!same) {
