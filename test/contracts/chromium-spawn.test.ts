@@ -10,7 +10,11 @@ import {
 } from '../../src/desktop/browser/browser-process.js';
 import { SpawnedChromium, persistentCommand } from '../../src/desktop/browser/chromium-spawn.js';
 import { launchBrowser, persistentOptions } from '../../src/desktop/browser/launch.js';
-import { profileDir, type BrowserOptions } from '../../src/desktop/browser/launch-options.js';
+import {
+  guardedLaunch,
+  profileDir,
+  type BrowserOptions,
+} from '../../src/desktop/browser/launch-options.js';
 import { PHONES } from '../../src/desktop/phones.js';
 import { CHROMIUM, E2E } from '../desktop/harness.js';
 import { tempDirs } from '../temp-dirs.js';
@@ -23,6 +27,8 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as {
 };
 const newDir = tempDirs('cadorvi-contract-spawn-');
 const EXECUTABLE = CHROMIUM ?? '/usr/bin/chromium';
+/** What the library spawns for it: the guard, where there is one. */
+const COMMAND = guardedLaunch(EXECUTABLE).executablePath;
 
 interface Spawned {
   readonly command: string;
@@ -38,7 +44,7 @@ let refuse = false;
 function listen(refusing: boolean): void {
   refuse = refusing;
   childProcess.spawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
-    if (command !== EXECUTABLE) return original(command, args, options);
+    if (command !== COMMAND) return original(command, args, options);
     heard.push({ command, args, options });
     // A program that cannot start: the library removes what it made, and its launch fails.
     const run = refuse ? '/nonexistent/cadorvi-contract-chromium' : command;

@@ -145,6 +145,47 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
     },
   );
 
+  it("shows the note of a refused navigation on top of the game, inside the phone's screen", async () => {
+    const { harness } = await open(displays.get('1280x1024')!);
+    // Each time the note shows, as it shows: its text, its box, and what is drawn at its middle.
+    await harness.page.evaluate(`{
+      const note = document.getElementById('tools-note');
+      window.notesShown = [];
+      new MutationObserver(() => {
+        if (note.hidden) return;
+        const { x, y, width, height } = note.getBoundingClientRect();
+        // The note lets the mouse through to the game: hit for this look only.
+        note.style.pointerEvents = 'auto';
+        const there = document.elementFromPoint(x + width / 2, y + height / 2);
+        note.style.pointerEvents = '';
+        window.notesShown.push({
+          text: note.textContent,
+          box: { x, y, width, height },
+          onTop: there !== null && note.contains(there),
+          visible: note.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        });
+      }).observe(note, { attributeFilter: ['hidden'], childList: true });
+    }`);
+    const game = await harness.game();
+    await game.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href =
+        'https://example.com/elsewhere?token=secret';
+    });
+    const shown = () =>
+      harness.page.evaluate<{ text: string; box: Box; onTop: boolean; visible: boolean }[]>(
+        'window.notesShown',
+      );
+    await expect.poll(async () => (await shown()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const [note] = await shown();
+    expect(note).toMatchObject({
+      text: 'Refused: https://example.com/elsewhere',
+      onTop: true,
+      visible: true,
+    });
+    expect(note!.box.width).toBeGreaterThan(0);
+    expect(inside(note!.box, await drawn(harness, '#device'))).toBe(true);
+  });
+
   describe('reload keys', () => {
     let tracks: TrackServer;
     let harness: Harness;

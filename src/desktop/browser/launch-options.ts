@@ -1,9 +1,10 @@
 // What Chromium is launched with, without the automation library: the command reads these before
 // the library has loaded (see chromium-spawn.ts).
+import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { LaunchOptions } from 'playwright-core';
 import { chromiumFlags, runningAsRoot } from './chromium.js';
-import { DEVTOOLS_FLAGS } from './devtools.js';
 import type { Phone } from '../phones.js';
 import { PROFILE_FOLDER } from '../user-paths.js';
 
@@ -57,6 +58,35 @@ export function withDevTools(options: BrowserOptions): boolean {
   return options.devtools === true && !options.headless;
 }
 
+/** Runs Chromium so that it ends with the process that launched it (see the script). */
+const GUARD = fileURLToPath(new URL('./chromium-guard.sh', import.meta.url));
+
+/**
+ * What to start for Chromium, and what it needs in its environment: on Linux, the guard that
+ * has the kernel end Chromium with this process; elsewhere (or without the guard's execute bit)
+ * Chromium itself, which quits when its control pipe closes.
+ */
+export function guardedLaunch(executablePath: string): {
+  readonly executablePath: string;
+  readonly env: Readonly<Record<string, string>>;
+} {
+  if (process.platform !== 'linux') return { executablePath, env: {} };
+  try {
+    accessSync(GUARD, constants.X_OK);
+  } catch {
+    return { executablePath, env: {} };
+  }
+  return {
+    executablePath: GUARD,
+    env: {
+      CADORVI_GUARD_CHROMIUM: executablePath,
+      CADORVI_GUARD_PARENT: String(process.pid),
+      // The guard's own mark that the death signal is set; never from outside.
+      CADORVI_GUARD_SET: '',
+    },
+  };
+}
+
 /** The launch options of Chromium as the library takes them, with the parts used here set. */
 export type ChromiumLaunch = LaunchOptions & {
   readonly executablePath: string;
@@ -70,8 +100,9 @@ export type ChromiumLaunch = LaunchOptions & {
 export function launchOptions(options: BrowserOptions, crashDumps: string): ChromiumLaunch {
   const size = options.screenSize ?? SCREEN_SIZE;
   const headed = !options.headless;
+  const guarded = guardedLaunch(options.executablePath);
   return {
-    executablePath: options.executablePath,
+    executablePath: guarded.executablePath,
     headless: options.headless,
     // Playwright would turn the sandbox off for everyone; only root needs that.
     chromiumSandbox: true,
@@ -80,7 +111,6 @@ export function launchOptions(options: BrowserOptions, crashDumps: string): Chro
     args: [
       ...chromiumFlags(runningAsRoot()),
       ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-      ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
     ],
     // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
     ignoreDefaultArgs: [
@@ -89,7 +119,7 @@ export function launchOptions(options: BrowserOptions, crashDumps: string): Chro
     ],
     // Chromium writes its crash dumps where this names (by default in the user's own Chromium
     // folder, whatever the profile).
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps, ...guarded.env },
     // The command ends Chromium itself on signals, after the preferences are written.
     handleSIGINT: false,
     handleSIGTERM: false,

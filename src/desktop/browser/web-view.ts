@@ -20,6 +20,8 @@ import type { HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
+/** The game page's asset, which a dev server serves instead when there is one. */
+const PAGE_PATH = `${ASSET_PREFIX}oyun/index.html`;
 
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
@@ -165,18 +167,24 @@ export class ChromiumWebView implements WebView, WindowView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      const file = this._assetFile(path);
-      const found = await stat(file).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
-      this._asset = pathToFileURL(file).href;
-      await this._show(this._asset);
+      const url = this.assetUrl(path);
+      if (url.startsWith('file:')) {
+        const file = this._assetFile(path);
+        const found = await stat(file).then(
+          (s) => s.isFile(),
+          () => false,
+        );
+        if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
+      }
+      this._asset = url;
+      await this._show(url);
     });
   }
 
+  /** The asset's file: URL; the page's address on the dev server, when there is one. */
   assetUrl(path: string): string {
+    const dev = this._window.devServer;
+    if (dev !== null && path === PAGE_PATH) return dev;
     return pathToFileURL(this._assetFile(path)).href;
   }
 

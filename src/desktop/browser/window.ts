@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, bareAddresses, LineLimiter, quoted } from '../system/line-limiter.js';
 import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
-import { openDevTools } from './devtools.js';
+import { DevToolsClosed, DevToolsWindow } from './devtools.js';
 import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
@@ -22,6 +22,7 @@ import {
   type ScreenSize,
 } from './launch-options.js';
 import { DEFAULT_PHONE } from '../phones.js';
+import { firstLine } from '../failures.js';
 import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
@@ -120,6 +121,8 @@ export { SCREEN_SIZE, type ScreenSize } from './launch-options.js';
 
 export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;
+  /** The game page's address on a dev server, shown instead of the assets' file page. */
+  readonly devServer?: string | null;
   /**
    * Chromium launched by launchBrowser with these options, when the launch has begun already;
    * the window launches it otherwise.
@@ -245,6 +248,8 @@ export class HostWindow {
   private _away = false;
   private _minimized = false;
   private _hideWarned = false;
+  /** DevTools on the window's page (with --devtools), once open; null when they could not be. */
+  private _devtools: Promise<DevToolsWindow | null> = Promise.resolve(null);
 
   private constructor(
     readonly context: BrowserContext,
@@ -268,6 +273,19 @@ export class HostWindow {
 
   get assetsDir(): string {
     return this._options.assetsDir;
+  }
+
+  /** The game page's address on its dev server, or null for the assets' file page. */
+  get devServer(): string | null {
+    return this._options.devServer ?? null;
+  }
+
+  /** The folder of the game page's address, ending with "/": places in it are named from there. */
+  get pageFolder(): string {
+    const dev = this.devServer;
+    return dev === null
+      ? `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`
+      : dev.slice(0, dev.lastIndexOf('/') + 1);
   }
 
   get screenSize(): ScreenSize {
@@ -311,9 +329,7 @@ export class HostWindow {
       host._ready = (async () => {
         try {
           await host._loadScreen();
-          if (withDevTools(options)) {
-            await openDevTools(context, host._page, profileDir(options.dataDir));
-          }
+          await host._openDevTools();
         } catch (error) {
           await host._abandon();
           throw error;
@@ -387,7 +403,9 @@ export class HostWindow {
       const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
       if (frameId === null) continue;
       const frame = await this._frameNamed(view.id);
-      if (frame !== null) view.place(frame, frameId);
+      if (frame === null) continue;
+      view.place(frame, frameId);
+      this._selectInDevTools(frameId);
     }
   }
 
@@ -551,12 +569,21 @@ export class HostWindow {
       script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
-      placesFrom: `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`,
+      placesFrom: this.pageFolder,
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
       onException: (frameId, kind, text) => this._exception(frameId, kind, text),
       onBrowserMessage: (level, text, url) => this._browserMessage(level, text, url),
       onNavigation: (request) => this._navigation(request),
       onBrowserNote: (note) => this._refused(note),
+      // A game page of another site (a dev server's) runs in a process of its own: the host's
+      // world is there as in a page of the game's files, before the page's scripts.
+      adopts: (frameId) => this._views.some((v) => v.frameId === frameId),
+      // What only the top of a page takes (the mouse as a finger) it has there already.
+      prepareFrame: async (send) => {
+        if (this._emulation !== null) {
+          await emulatePhoneInput(send, this._emulation).catch(() => undefined);
+        }
+      },
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
     await emulated;
@@ -773,6 +800,8 @@ export class HostWindow {
     try {
       await this._install(await this.context.newPage());
       await page.close().catch(() => undefined);
+      // The DevTools of the crashed page went with it.
+      await this._openDevTools();
       for (const view of this._views) view.replaced();
       if (this._shell !== null) await this.setShell(...this._shell);
       if (this._tree !== null) await this.render(this._tree);
@@ -806,6 +835,8 @@ export class HostWindow {
    */
   private _attachFrame(frame: Frame): void {
     if (frame.parentFrame() === null || this._closing) return;
+    // A game frame of another process has its world from the start (see `_attach`).
+    if (this._views.some((v) => v.isGameFrame(frame))) return;
     const before = this._frameWorlds.get(frame);
     const attaching = (async () => {
       const old = await before;
@@ -957,6 +988,70 @@ export class HostWindow {
     return 'abort';
   }
 
+  /**
+   * Opens DevTools on the window's page with --devtools, beside it, and waits until they are
+   * connected to it: the game page loads after that, so that their network panel holds all its
+   * files. DevTools that cannot open leave the run as it is, with a line that says why.
+   */
+  private async _openDevTools(): Promise<void> {
+    if (!withDevTools(this._options)) return;
+    const browser = this.context.browser();
+    const say = (what: string, error: unknown): void => {
+      if (!this._closing) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
+    };
+    const opening = (async () => {
+      if (browser === null) throw new Error('the window has no browser of its own');
+      const own = await this.context.newCDPSession(this._page);
+      try {
+        const { targetInfo } = await own.send('Target.getTargetInfo');
+        const devtools = await DevToolsWindow.open(browser, targetInfo.targetId);
+        await devtools
+          .placeBeside(targetInfo.targetId)
+          .catch((error: unknown) => say('could not be put beside the window', error));
+        // A front end that does not connect is told of when it cannot choose the game frame.
+        await devtools.connected().catch(() => undefined);
+        // DevTools took the focus as they opened: the game starts in front, as without them.
+        await this._page.bringToFront();
+        return devtools;
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+    })().catch((error: unknown) => {
+      say('could not be opened', error);
+      return null;
+    });
+    this._devtools = opening;
+    await opening;
+  }
+
+  /** Makes the game frame's page world the context of DevTools' console. */
+  private _selectInDevTools(frameId: string): void {
+    if (!withDevTools(this._options)) return;
+    void this._devtools.then((devtools) =>
+      devtools?.select(frameId).catch((error: unknown) => {
+        if (this._closing || error instanceof DevToolsClosed) return;
+        this._options.log(
+          `cadorvi: DevTools could not choose the game frame for their console (${firstLine(error)}); choose it in the console's context menu`,
+        );
+      }),
+    );
+  }
+
+  /**
+   * A line in DevTools' console (with --devtools), from the host's own world of the screen page:
+   * the console shows it beside the game's own lines, under the window's page.
+   */
+  devToolsLine(line: string): void {
+    if (!withDevTools(this._options) || !this._screenLoaded) return;
+    this._world
+      .evaluate(
+        this._world.mainFrameId,
+        'host',
+        `console.info(${JSON.stringify(line)})\n//# sourceURL=cadorvi-shell`,
+      )
+      .catch(() => undefined);
+  }
+
   /** A short note at the bottom of the window (none in a headless run). */
   note(text: string): void {
     if (this._options.headless || !this._screenLoaded) return;
@@ -995,8 +1090,8 @@ export class HostWindow {
   private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
     if (url.startsWith(SCREEN_FOLDER)) return;
     const bare = bareAddress;
-    const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
-    const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
+    const plain = bareAddresses(text);
+    const base = this.pageFolder;
     const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
     this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
   }
