@@ -197,11 +197,6 @@ export class SpawnedChromium {
     return this._child.pid;
   }
 
-  /** True once the library has asked for it. */
-  get answered(): boolean {
-    return this._answered;
-  }
-
   /** Ends it, unless the library has it. */
   abandon(): void {
     this._end();

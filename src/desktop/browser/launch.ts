@@ -1,5 +1,6 @@
-// Chromium's launch for the window, apart from the rest of the host: the command starts it as
-// soon as it has read its options, and the host's own modules load while Chromium starts.
+// The automation library's launch of the window's Chromium, apart from the rest of the host: the
+// command starts Chromium itself first (chromium-spawn.ts), loads the library while Chromium
+// starts, and the library takes that process over here; the host's modules load meanwhile.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, BrowserContextOptions, BrowserType } from 'playwright-core';
