@@ -430,9 +430,10 @@ async function start(
     );
   }
 
-  // Chromium starts first, and the host's own modules load while it does.
-  const [{ launchBrowser }, { prepareDataDirectory }] = await Promise.all([
-    import('./browser/launch.js'),
+  // Chromium starts first, before the automation library has loaded; the library, then the
+  // host's own modules load while it does.
+  const [{ SpawnedChromium }, { prepareDataDirectory }] = await Promise.all([
+    import('./browser/chromium-spawn.js'),
     import('./storage/data-directory.js'),
   ]);
   const browser = {
@@ -444,12 +445,15 @@ async function start(
     cpuSlowdown: line.cpuSlowdown,
     devtools: line.devtools,
   };
-  const preparing = prepareDataDirectory(line.dataDir, log);
-  const launched = preparing.then(() => launchBrowser(browser));
-  // Its failure is the host's to report, once the host has loaded.
+  const spawned = prepareDataDirectory(line.dataDir, log).then(() =>
+    SpawnedChromium.start(browser),
+  );
+  // The launch's failures are the host's to report, once the host has loaded.
+  spawned.catch(() => undefined);
+  await spawned.catch(() => undefined);
+  const { launchBrowser } = await import('./browser/launch.js');
+  const launched = launchBrowser(browser, spawned);
   launched.catch(() => undefined);
-  // The launch has begun when the data directory is ready.
-  await preparing.catch(() => undefined);
   const [{ startHost }, { serveTracks }] = await Promise.all([
     import('./host.js'),
     import('./net/track-server.js'),

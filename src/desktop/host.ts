@@ -34,7 +34,7 @@ import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
 import { HostWindow, WindowClosed } from './browser/window.js';
-import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch.js';
+import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch-options.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
-import type { BrowserOptions } from './browser/launch.js';
+import type { BrowserOptions } from './browser/launch-options.js';
 import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPid, isRunning } from '../../src/desktop/browser/browser-process.js';
-import { launchBrowser, profileDir } from '../../src/desktop/browser/launch.js';
+import { launchBrowser } from '../../src/desktop/browser/launch.js';
+import { profileDir } from '../../src/desktop/browser/launch-options.js';
 import { ChromiumWebView } from '../../src/desktop/browser/web-view.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { EMPTY_SANDBOX } from '../../src/desktop/sandbox/sandbox-file.js';

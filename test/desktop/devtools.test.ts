@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { besideBounds, type Bounds } from '../../src/desktop/browser/devtools.js';
-import { profileDir } from '../../src/desktop/browser/launch.js';
+import { profileDir } from '../../src/desktop/browser/launch-options.js';
 import { startHost, type Host } from '../../src/desktop/host.js';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { EMPTY_SANDBOX } from '../../src/desktop/sandbox/sandbox-file.js';

@@ -89,7 +89,8 @@ export interface PausedNavigation {
   readonly url: string;
 }
 
-export type NavigationOutcome = 'continue' | 'abort';
+/** Let the request go, refuse it, or answer it with this HTML document instead. */
+export type NavigationOutcome = 'continue' | 'abort' | { readonly document: string };
 
 interface ContextInfo {
   readonly frameId: string;
@@ -225,7 +226,14 @@ export class HostWorld {
         const settled =
           outcome === 'continue'
             ? session.send('Fetch.continueRequest', { requestId })
-            : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            : outcome === 'abort'
+              ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+              : session.send('Fetch.fulfillRequest', {
+                  requestId,
+                  responseCode: 200,
+                  responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+                  body: Buffer.from(outcome.document).toString('base64'),
+                });
         settled.catch(() => undefined);
       });
     }

@@ -13,15 +13,15 @@ import {
   type PausedNavigation,
   type WorldReport,
 } from './host-world.js';
+import { launchBrowser } from './launch.js';
 import {
   SCREEN_SIZE,
-  launchBrowser,
   openAppWindow,
   profileDir,
   withDevTools,
   type BrowserOptions,
   type ScreenSize,
-} from './launch.js';
+} from './launch-options.js';
 import { DEFAULT_PHONE } from '../phones.js';
 import { firstLine } from '../failures.js';
 import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
@@ -41,6 +41,7 @@ import {
   type PageEvaluator,
   type ToolState,
 } from './screen-contract.js';
+import { screenDocument } from './screen-document.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
@@ -86,6 +87,10 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
 ]);
 // Read once; a failure shows when the window opens.
 START_SCRIPT.catch(() => undefined);
+/** The screen page in one document (null: read from its files, as the browser reads them). */
+const SCREEN_DOCUMENT: Promise<string | null> = screenDocument(new URL(SCREEN_URL)).catch(
+  () => null,
+);
 
 /** What the window asks of a web view that it shows (the web view of web-view.ts). */
 export interface WindowView {
@@ -115,7 +120,7 @@ export interface WindowView {
 
 export type { DrawnNode } from './screen-contract.js';
 
-export { SCREEN_SIZE, type ScreenSize } from './launch.js';
+export { SCREEN_SIZE, type ScreenSize } from './launch-options.js';
 
 export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;
@@ -208,6 +213,8 @@ export class HostWindow {
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
+  /** What the screen page's request is answered with, once read (see SCREEN_DOCUMENT). */
+  private _screenDocument: string | null = null;
   private _lost = false;
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
@@ -627,7 +634,13 @@ export class HostWindow {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
-    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+    const session = await this.context.newCDPSession(page);
+    const send: SendCommand = (method, params) =>
+      (session.send as (m: string, p?: object) => Promise<unknown>)(method, params ?? {});
+    // The emulation goes out beside the world's own commands: both come before any document.
+    const emulated = this._emulatePhone(send);
+    emulated.catch(() => undefined);
+    this._world = await HostWorld.attach(session, {
       // The page that the window opened with is no document of the host's.
       runImmediately: false,
       script: await START_SCRIPT,
@@ -650,7 +663,7 @@ export class HostWindow {
       },
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
-    await this._emulatePhone();
+    await emulated;
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -678,19 +691,25 @@ export class HostWindow {
    * pixel ratio follow once the window has its size (see `_loadScreen`): the window's frame is
    * measured without them.
    */
-  private async _emulatePhone(): Promise<void> {
+  private async _emulatePhone(send: SendCommand): Promise<void> {
     if (this._emulation === null) {
-      const { product } = (await this._world.send('Browser.getVersion')) as { product: string };
+      // The library asked Chromium for its version when it connected.
+      const chromiumVersion =
+        this.context.browser()?.version() ??
+        chromiumVersionOf(((await send('Browser.getVersion')) as { product: string }).product);
       this._emulation = {
         phone: this._options.phone ?? DEFAULT_PHONE,
-        chromiumVersion: chromiumVersionOf(product),
+        chromiumVersion,
         headless: this._options.headless,
         cpuSlowdown: this._options.cpuSlowdown ?? 1,
         mouseAsTouch: this._options.mouseAsTouch ?? !this._options.headless,
       };
     }
-    await emulatePhoneInput(this._send, this._emulation);
-    if (this._options.headless) await emulatePhoneScreen(this._send, this._emulation);
+    const emulation = this._emulation;
+    await Promise.all([
+      emulatePhoneInput(send, emulation),
+      this._options.headless ? emulatePhoneScreen(send, emulation) : undefined,
+    ]);
   }
 
   /**
@@ -698,17 +717,21 @@ export class HostWindow {
    * window goes to `place`, or stays where it opened.
    */
   private async _loadScreen(place: Place | null = null): Promise<void> {
+    this._screenDocument = await SCREEN_DOCUMENT;
     await this._page.goto(SCREEN_URL);
-    // The screen's script runs before its load event; waiting is only for a page that is not
-    // there yet.
-    await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
     const { width, height } = this.screenSize;
+    const fit = () => callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
     // Independent of each other, so asked together rather than one round trip after another.
     [this._screenOrigin] = await Promise.all([
       this._screenTimeOrigin(),
       // Nothing goes back from the screen page to the page that the window opened with.
       this._world.send('Page.resetNavigationHistory'),
-      callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height),
+      // The screen's scripts run before its load event; waiting is only for a page that is not
+      // there yet.
+      fit().catch(async () => {
+        await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+        await fit();
+      }),
     ]);
     this._screenLoaded = true;
     if (!this._options.headless) {
@@ -1035,7 +1058,9 @@ export class HostWindow {
   /** The navigation policy: the screen stays on its page, game frames ask their view. */
   private _navigation({ frameId, isMainFrame, url }: PausedNavigation): NavigationOutcome {
     if (isMainFrame) {
-      if (!this._screenLoaded && url === SCREEN_URL) return 'continue';
+      if (!this._screenLoaded && url === SCREEN_URL) {
+        return this._screenDocument === null ? 'continue' : { document: this._screenDocument };
+      }
       // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
       // not see) reloads the game instead.
       if (url === SCREEN_URL) this._reloadGames();
