@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { browserPid, isRunning } from '../../src/desktop/browser/browser-process.js';
 import { launchBrowser } from '../../src/desktop/browser/launch.js';
 import { profileDir } from '../../src/desktop/browser/launch-options.js';
@@ -58,9 +58,13 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)(
       await display.close();
     });
 
+    // DevTools open once the screen page has loaded, taking the keyboard's focus for a moment:
+    // with them, the key is typed once they are open, into the phone's window.
     const cases = Object.keys(MOMENTS).flatMap((moment) =>
       ['ctrl+shift+w', 'ctrl+w'].flatMap((key) =>
-        [false, true].map((devtools) => [moment as keyof typeof MOMENTS, key, devtools] as const),
+        (MOMENTS[moment as keyof typeof MOMENTS] === 'browser' ? [false, true] : [false]).map(
+          (devtools) => [moment as keyof typeof MOMENTS, key, devtools] as const,
+        ),
       ),
     );
 
@@ -70,6 +74,8 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)(
         const dataDir = await tempDir();
         const browserOptions = { executablePath: CHROMIUM!, dataDir, headless: false, devtools };
         const context = await launchBrowser(browserOptions);
+        // A run that did not end leaves no window for the next case to find.
+        onTestFinished(() => context.close().catch(() => undefined));
         const pid = await browserPid(profileDir(dataDir));
         expect(pid).not.toBeNull();
         const chromiumGone = new Promise<void>((resolve) => context.once('close', () => resolve()));

@@ -232,11 +232,6 @@ export class HostWindow {
   private _browserPid: Promise<number | null> = Promise.resolve(null);
   /** The window's page or Chromium went, not by the host's doing. */
   private _gone = false;
-  /** The window is closing or has gone, by the host's doing or not. */
-  private get _going(): boolean {
-    return this._closing || this._gone;
-  }
-
   /** Settles once the window that went has told how (see `settled`). */
   private _told: Promise<void> = Promise.resolve();
   private readonly _crashedPages = new WeakSet<Page>();
@@ -553,6 +548,11 @@ export class HostWindow {
         );
       }
     });
+  }
+
+  /** The window is closing or has gone, by the host's doing or not. */
+  private get _going(): boolean {
+    return this._closing || this._gone;
   }
 
   /**
