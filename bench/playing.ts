@@ -1,11 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumFlags, findChromium, runningAsRoot } from '../src/desktop/browser/chromium.js';
-import type { PlayerAnswer, PlayerAsk } from './player-shell.js';
-import { Child } from './processes.js';
+import { Child, run } from './processes.js';
 import { rotate, type BenchOptions } from './run-options.js';
 import { launch } from './startup.js';
 import { median, ratios, ratioSpread, type Row } from './stats.js';
@@ -13,6 +12,21 @@ import { cpuBetween, cpuByKind, cpuSeconds } from './tree.js';
 import { minuteTrack } from './tracks.js';
 
 const BASELINE = fileURLToPath(new URL('play-baseline.mjs', import.meta.url));
+/** The track's name, as player-shell.mjs asks to play it. */
+const TRACK = 'dakika.mp3';
+
+/** What player-shell.mjs is asked, one question at a time. */
+type PlayerAsk =
+  | { readonly kind: 'play'; readonly front: boolean }
+  | { readonly kind: 'count' }
+  | { readonly kind: 'stop' };
+
+interface PlayerAnswer {
+  /** That process, the root of the host's tree. */
+  readonly pid: number;
+  /** The "oyn" reports the page has had so far. */
+  readonly reports: number;
+}
 /** How long each run measures, once the track plays. */
 const PLAYING_MS = 20_000;
 /** Let the start of playback settle before the measure begins. */
@@ -39,15 +53,23 @@ async function cpuOver(pid: number): Promise<{ seconds: number; kinds: string }>
  * playwright-core (its Node counted too) playing the same file in an <audio> element.
  */
 export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
+  // The shell runs the compiled build, as the cadorvi command does.
+  options.log('CPU while playing: npm run build first');
+  await run('npm', ['run', '--silent', 'build']);
   const dir = await mkdtemp(join(tmpdir(), 'cadorvi-bench-playing-'));
-  await writeFile(join(dir, 'dakika.mp3'), await minuteTrack());
+  const track = await minuteTrack();
+  await writeFile(join(dir, TRACK), track);
   const page = join(dir, 'play.html');
   await writeFile(
     page,
-    '<!doctype html><title>play</title><audio src="dakika.mp3" autoplay></audio>',
+    `<!doctype html><title>play</title><audio src="${TRACK}" autoplay></audio>`,
   );
+  // The shell's data directory, with the track downloaded.
+  const data = join(dir, 'shell');
+  await mkdir(join(data, 'documents', 'sarkilar'), { recursive: true });
+  await writeFile(join(data, 'documents', 'sarkilar', TRACK), track);
   const flags = JSON.stringify(chromiumFlags(runningAsRoot()));
-  const { child } = await Child.start<PlayerAsk, PlayerAnswer>('player-shell.ts');
+  const { child } = await Child.start<PlayerAsk, PlayerAnswer>('player-shell.mjs', [data]);
   const host = async (front: boolean): Promise<Measured> => {
     const { pid } = await child.ask({ kind: 'play', front });
     await sleep(SETTLE_MS);

@@ -19,14 +19,17 @@ export class Child<Ask, Answer> {
     void this._exited.then((code) => this._waiting?.reject(new Error(`The child ended (${code})`)));
   }
 
-  /** Starts `file` (relative to bench/) and waits for its first message, its "ready". */
+  /**
+   * Starts `file` (relative to bench/) and waits for its first message, its "ready". A `.ts`
+   * file runs through tsx; a `.mjs` file runs as it is, with no TypeScript loader in its process.
+   */
   static async start<Ask, Answer, Ready = unknown>(
     file: string,
     args: readonly string[] = [],
   ): Promise<{ child: Child<Ask, Answer>; ready: Ready }> {
     const child = new Child<Ask, Answer>(
       fork(fileURLToPath(new URL(file, import.meta.url)), args, {
-        execArgv: ['--import', 'tsx', ...profiling(file)],
+        execArgv: [...(file.endsWith('.ts') ? ['--import', 'tsx'] : []), ...profiling(file)],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Child } from '../../bench/processes.js';
 import { rotateMedians } from '../../bench/run-options.js';
 import { ratioSpread, ratios } from '../../bench/stats.js';
 import { minuteTrack } from '../../bench/tracks.js';
@@ -58,5 +59,16 @@ describe('the benchmarks', () => {
       'pairs run 1: a 9, b 8 (medians of 3)',
       'pairs run 2: a 4, b 50 (medians of 3)',
     ]);
+  });
+
+  it.each([
+    { file: 'started-child.ts', loader: true },
+    { file: 'started-child.mjs', loader: false },
+  ])('start $file with the TypeScript loader: $loader', async ({ file, loader }) => {
+    const { child, ready } = await Child.start<never, never, { execArgv: string[] }>(
+      `../test/bench/${file}`,
+    );
+    await child.stop();
+    expect(ready.execArgv.includes('tsx')).toBe(loader);
   });
 });

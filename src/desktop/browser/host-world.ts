@@ -2,6 +2,7 @@ import { PlatformError } from '../../platform/index.js';
 import { TargetSession, type WorldSession } from './target-session.js';
 import { HOST_BINDING, type PageEvaluator } from './screen-contract.js';
 import { consoleText, exceptionText } from './console-text.js';
+import { sessionCommands, type SessionSend } from './session-commands.js';
 
 /** The name of the host's own world in every frame: page scripts have no way into it. */
 export const HOST_WORLD = 'cadorvi-host';
@@ -122,11 +123,16 @@ export class HostWorld {
   /** The worlds of adopted frames, once attached, by their DevTools id. */
   private readonly _children = new Map<string, HostWorld>();
 
+  /** Every command of the session after the attachment, in the order they were made. */
+  private readonly _send: SessionSend;
+
   private constructor(
     private readonly _session: WorldSession,
     /** The page's own world; false for a frame's of another process. */
     private readonly _top: boolean,
-  ) {}
+  ) {
+    this._send = sessionCommands(_session).send;
+  }
 
   /** The DevTools id of the page's main frame. */
   get mainFrameId(): string {
@@ -329,7 +335,7 @@ export class HostWorld {
         false,
       );
       for (const source of this._mainScripts) {
-        await child._session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+        await child._send('Page.addScriptToEvaluateOnNewDocument', { source });
       }
       child._mainScripts.push(...this._mainScripts);
       await options.prepareFrame?.((method, params) => target.send(method, params));
@@ -353,7 +359,7 @@ export class HostWorld {
   async addMainScript(source: string): Promise<void> {
     this._mainScripts.push(source);
     await Promise.all([
-      this._session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      this._send('Page.addScriptToEvaluateOnNewDocument', { source }),
       ...[...this._children.values()].map((child) => child.addMainScript(source)),
     ]);
   }
@@ -393,21 +399,20 @@ export class HostWorld {
     };
     const alone = expression.length <= MESSAGE_UNITS;
     const { result, exceptionDetails } = await (alone && this._sending === null
-      ? this._session.send('Runtime.evaluate', { expression, contextId, ...settings })
+      ? this._send('Runtime.evaluate', { expression, contextId, ...settings })
       : this._afterEarlier(async () => {
           if (alone) {
-            return () =>
-              this._session.send('Runtime.evaluate', { expression, contextId, ...settings });
+            return () => this._send('Runtime.evaluate', { expression, contextId, ...settings });
           }
           const objectId = await this._gather(contextId, expression);
           return () => {
-            const ran = this._session.send('Runtime.callFunctionOn', {
+            const ran = this._send('Runtime.callFunctionOn', {
               functionDeclaration: RUN_PARTS,
               objectId,
               ...settings,
             });
             const release = (): void =>
-              void this._session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+              void this._send('Runtime.releaseObject', { objectId }).catch(() => undefined);
             ran.then(release, release);
             return ran;
           };
@@ -444,7 +449,7 @@ export class HostWorld {
 
   /** Hands the script to the context in parts; gives the object that holds them. */
   private async _gather(contextId: number, expression: string): Promise<string> {
-    const { result } = await this._session.send('Runtime.evaluate', {
+    const { result } = await this._send('Runtime.evaluate', {
       expression: '[]',
       contextId,
       silent: true,
@@ -454,17 +459,15 @@ export class HostWorld {
       throw new PlatformError('The frame has no document to run the script in');
     // A part may end between the halves of a pair of surrogates: each half arrives as it was.
     for (let at = 0; at < expression.length; at += MESSAGE_UNITS) {
-      await this._session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: ADD_PART,
-          objectId,
-          arguments: [{ value: expression.slice(at, at + MESSAGE_UNITS) }],
-          silent: true,
-        })
-        .catch(() => {
-          // The document went while its parts travelled.
-          throw new PlatformError('The frame has no document to run the script in');
-        });
+      await this._send('Runtime.callFunctionOn', {
+        functionDeclaration: ADD_PART,
+        objectId,
+        arguments: [{ value: expression.slice(at, at + MESSAGE_UNITS) }],
+        silent: true,
+      }).catch(() => {
+        // The document went while its parts travelled.
+        throw new PlatformError('The frame has no document to run the script in');
+      });
     }
     return objectId;
   }
@@ -489,20 +492,18 @@ export class HostWorld {
   async frameOf(selector: string): Promise<string | null> {
     const contextId = this._frames.get(this.mainFrameId)?.main;
     if (contextId === undefined) return null;
-    const { result } = await this._session.send('Runtime.evaluate', {
+    const { result } = await this._send('Runtime.evaluate', {
       expression: `document.querySelector(${JSON.stringify(selector)})`,
       contextId,
       userGesture: false,
     });
     if (result.objectId === undefined) return null;
     try {
-      const { node } = await this._session.send('DOM.describeNode', { objectId: result.objectId });
+      const { node } = await this._send('DOM.describeNode', { objectId: result.objectId });
       return node.frameId ?? null;
     } finally {
       // Nothing waits for the release: it need not cost the caller a round trip.
-      this._session
-        .send('Runtime.releaseObject', { objectId: result.objectId })
-        .catch(() => undefined);
+      this._send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
   }
 
@@ -518,7 +519,7 @@ export class HostWorld {
     params: Record<string, unknown>,
   ): Promise<unknown>;
   send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return (this._session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+    return (this._send as (m: string, p?: object) => Promise<unknown>)(method, params);
   }
 
   async detach(): Promise<void> {
