@@ -24,6 +24,15 @@ export const SCREEN_SIZE: ScreenSize = { width: 412, height: 915 };
  */
 const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
 
+/**
+ * What makes Chromium's window an app window (no tabs, no address bar) on the start page, at the
+ * game's screen size.
+ */
+function appWindowFlags(options: BrowserOptions): string[] {
+  const size = options.screenSize ?? SCREEN_SIZE;
+  return [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`];
+}
+
 /** How long Chromium may take to hand a second app window's command line to the one that runs. */
 const HAND_OVER_MS = 30_000;
 
@@ -103,7 +112,6 @@ export type ChromiumLaunch = LaunchOptions & {
 
 /** What Chromium itself is launched with (the window's context has its own options). */
 export function launchOptions(options: BrowserOptions, crashDumps: string): ChromiumLaunch {
-  const size = options.screenSize ?? SCREEN_SIZE;
   const headed = !options.headless;
   const guarded = guardedLaunch(options.executablePath);
   return {
@@ -113,10 +121,7 @@ export function launchOptions(options: BrowserOptions, crashDumps: string): Chro
     chromiumSandbox: true,
     // A window is an app window (no tabs, no address bar) whose content is the screen page;
     // the page that Playwright would open in a tab is left out.
-    args: [
-      ...chromiumFlags(runningAsRoot()),
-      ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-    ],
+    args: [...chromiumFlags(runningAsRoot()), ...(headed ? appWindowFlags(options) : [])],
     // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
     ignoreDefaultArgs: [
       '--disable-background-timer-throttling',
@@ -140,12 +145,10 @@ export function launchOptions(options: BrowserOptions, crashDumps: string): Chro
  * does not end in time, or ends with a failure; it is ended then.
  */
 export function openAppWindow(options: BrowserOptions): Promise<void> {
-  const size = options.screenSize ?? SCREEN_SIZE;
   const args = [
     ...chromiumFlags(runningAsRoot()),
     `--user-data-dir=${profileDir(options.dataDir)}`,
-    `--app=${START_URL}`,
-    `--window-size=${size.width},${size.height}`,
+    ...appWindowFlags(options),
   ];
   const guarded = guardedLaunch(options.executablePath);
   return new Promise((resolve, reject) => {

@@ -1179,10 +1179,10 @@ export class HostWindow {
    */
   private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
     if (url.startsWith(SCREEN_FOLDER)) return;
-    const bare = bareAddress;
     const plain = bareAddresses(text);
-    const base = this.pageFolder;
-    const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
+    const bare = bareAddress(url);
+    const where =
+      url === '' || text.includes(bare) ? '' : ` (${bare.replace(this.pageFolder, '')})`;
     this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
   }
 
