@@ -3,13 +3,17 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** The scripts of the screen page and those put into pages: they run in the browser, not in Node. */
+/**
+ * The scripts of the screen page, those put into pages and the one run in DevTools' front end: they
+ * run in the browser, not in Node.
+ */
 const pageScripts = [
   'src/desktop/browser/start-script.js',
   'src/desktop/browser/channel-script.js',
   'src/desktop/browser/screen-fit.js',
   'src/desktop/browser/screen-page.js',
   'src/desktop/browser/screen-tools.js',
+  'src/desktop/browser/devtools-script.js',
   'src/desktop/media/screen-media.js',
   'src/desktop/sandbox/screen-sandbox.js',
 ];

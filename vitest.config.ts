@@ -15,5 +15,8 @@ export default defineConfig({
     // Hooks start and close Chromium and X servers: on a busy machine that takes a while. The
     // limit only ends one that hangs.
     hookTimeout: 60_000,
+    // A poll waits for what a page or a browser does, which takes seconds on a busy machine:
+    // its limit only ends one that never comes (one second by default).
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -1,5 +1,7 @@
 // The host refusing deeply nested messages of up to 64 Mi characters: how long from the post to
-// the warning line, and how far the host's memory rose, for each text and for a greeting after.
+// the warning line, and how far the host's memory rose, for each text and for a greeting after;
+// the page's side refuses them before they travel, but for one whose nesting comes only at its
+// end, which travels all but its last part.
 // Then the decoder alone, each text in a process of its own: its time, and its peak memory
 // beyond the text's, for these texts and for flat ones of 64 Mi characters that it decodes or
 // refuses past their heap.
@@ -40,6 +42,14 @@ const FLAT: readonly Repeated[] = [
   },
 ];
 const ALL = [...NESTED, ...FLAT];
+/** Nested past the limit only in its last part. */
+const LATE: Repeated = {
+  name: '64 Mi characters flat, then 20,000 levels',
+  head: '[',
+  piece: '0,',
+  count: SIZE / 2 - 20_000,
+  tail: '['.repeat(20_000),
+};
 
 if (process.argv[2] === '--decode') {
   const text = repeatedText(ALL[Number(process.argv[3])] as Repeated);
@@ -61,7 +71,7 @@ if (process.argv[2] === '--decode') {
 
 const rounds = Number(process.argv[2] ?? 3);
 console.log(`load average at the start: ${loadavg()[0]?.toFixed(2)}`);
-for (const nested of NESTED) {
+for (const nested of [...NESTED, LATE]) {
   const name = nested.name;
   for (let round = 1; round <= rounds; round++) {
     const harness = await Harness.start();

@@ -52,7 +52,10 @@ export const BACKGROUND = 0xff15111f;
 export const PAGE_ASSET = 'assets/oyun/index.html';
 /** The script channel on which the page posts its messages. */
 export const CHANNEL = 'Kabuk';
-/** The only URL prefixes the web view may navigate to (compared case-sensitively). */
+/**
+ * The URL prefixes the web view may navigate to (compared case-sensitively), beside the page's
+ * own folder wherever the web view shows the page from.
+ */
 const ALLOWED_NAVIGATION = ['file:', 'about:'];
 
 /** The application's only screen: the page in a web view, the banner slot under it. */
@@ -134,9 +137,7 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
     letGo(
       () =>
         web.setNavigationDelegate((request) =>
-          ALLOWED_NAVIGATION.some((prefix) => request.url.startsWith(prefix))
-            ? 'navigate'
-            : 'prevent',
+          this._mayNavigate(request.url) ? 'navigate' : 'prevent',
         ),
       report,
     );
@@ -217,18 +218,34 @@ export class _GameScreenState implements ComponentState, LifecycleObserver {
   }
 
   /**
-   * The game's own documents: the main frame on a file: URL inside the page's folder, so that
+   * The game's own documents: the main frame on an address inside the page's folder, so that
    * the game may move between its pages; a downloaded track or any other local file shown in
    * the frame is not the page.
    */
   private _isPage(sender: MessageSender): boolean {
     if (!sender.isMainFrame) return false;
-    const urls = this._platform.urls;
-    const page = urls.parse(this._web.assetUrl(PAGE_ASSET));
-    const url = urls.parse(sender.url);
-    if (page === null || url === null || url.scheme !== 'file') return false;
-    const folder = page.href.slice(0, page.href.lastIndexOf('/') + 1);
-    return url.href.startsWith(folder);
+    const folder = this._pageFolder();
+    const url = this._platform.urls.parse(sender.url);
+    return folder !== null && url !== null && url.href.startsWith(folder);
+  }
+
+  /** The navigation policy: file: and about: addresses, and the page's own folder. */
+  private _mayNavigate(url: string): boolean {
+    const folder = this._pageFolder();
+    return (
+      ALLOWED_NAVIGATION.some((prefix) => url.startsWith(prefix)) ||
+      (folder !== null && url.startsWith(folder))
+    );
+  }
+
+  /**
+   * The folder of the page's address, ending with "/": its file: folder on the phone; where the
+   * web view shows the page from elsewhere (the desktop's dev server), that server's folder.
+   */
+  private _pageFolder(): string | null {
+    const page = this._platform.urls.parse(this._web.assetUrl(PAGE_ASSET));
+    if (page === null) return null;
+    return page.href.slice(0, page.href.lastIndexOf('/') + 1);
   }
 
   /** Serves the page's "reklam": one at a time; one that comes meanwhile gets no reply. */

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { nearest } from '../bridge/checks.js';
+import { devServerAddress, mapping, repeatedPrefix, type Mapping } from './net/addresses.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, phoneOfSize, type Phone } from './phones.js';
 
 /** The project's own assets, with the sample page. */
@@ -31,6 +32,13 @@ Runs the Cadorvi shell in a Chromium window with the game page DIR/oyun/index.ht
 
 Options:
   --assets DIR       the application's assets (default: the bundled sample page)
+  --dev-server URL   load the game page from a dev server on this computer instead of
+                     DIR/oyun/index.html: http://127.0.0.1, localhost or [::1], with its port
+                     (its own reload replaces --watch)
+  --map PREFIX=FOLDER
+                     answer the shell's downloads and streams of the addresses that begin
+                     with PREFIX (https://cdn.example.com/tracks/) from the files of FOLDER;
+                     may be given more than once
   --data DIR         the application's storage: preferences, documents, temporary files
                      (default: the user's data directory for Cadorvi)
   --headless         no window (the default when there is no display)
@@ -42,7 +50,8 @@ Options:
   --sandbox FILE     the sandbox behaviour file of automated runs
   --trace FILE       append one JSON line for each request made of the platform
   --watch            reload the game page when a file under the assets changes
-  --devtools         open Chromium's DevTools for the window and its game frame
+  --devtools         open Chromium's DevTools on the game frame, beside the window, and
+                     tell each download of the shell
   --quiet            no lines about what the page sends (warnings, refusals, failures of their
                      handling, frames' console) on standard error
   --no-overlay       no list of the page's errors and warnings over the game in the window
@@ -73,6 +82,10 @@ export interface CommandLine {
   readonly assetsDir: string;
   /** True for the bundled sample page. */
   readonly ownAssets: boolean;
+  /** The page's address on a dev server, or null for the assets' file page. */
+  readonly devServer: string | null;
+  /** Remote prefixes whose downloads and streams the shell answers from folders (absolute). */
+  readonly maps: readonly Mapping[];
   readonly dataDir: string;
   /** True when --data was not given. */
   readonly defaultData: boolean;
@@ -129,6 +142,8 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
 
 const OPTIONS = {
   assets: { type: 'string' },
+  'dev-server': { type: 'string' },
+  map: { type: 'string' },
   data: { type: 'string' },
   headless: { type: 'boolean' },
   size: { type: 'string' },
@@ -218,6 +233,7 @@ export function parseCommandLine(
     tokens: true,
   });
   const values: Partial<Record<Valued, string>> = {};
+  const maps: Mapping[] = [];
   let askedHeadless = false;
   let overlay = true;
   const flags = { quiet: false, watch: false, devtools: false, debug: false };
@@ -250,7 +266,31 @@ export function parseCommandLine(
     if (value === undefined || value === '' || (inlineValue !== true && looksLikeOption)) {
       throw new UsageError(`cadorvi: ${rawName} needs a value ${SEE_HELP}`);
     }
+    if (option === 'map') {
+      const checked = mapping(value);
+      if ('problem' in checked) throw new UsageError(`${checked.problem} ${SEE_HELP}`);
+      maps.push({ ...checked.value, folder: resolve(checked.value.folder) });
+      continue;
+    }
     values[option as Valued] = value;
+  }
+  const repeated = repeatedPrefix(maps, '--map');
+  if (repeated !== null) throw new UsageError(`${repeated} ${SEE_HELP}`);
+  let devServer: string | null = null;
+  if (values['dev-server'] !== undefined) {
+    const checked = devServerAddress(values['dev-server'], '--dev-server');
+    if ('problem' in checked) throw new UsageError(`${checked.problem} ${SEE_HELP}`);
+    devServer = checked.value;
+    if (values.assets !== undefined) {
+      throw new UsageError(
+        `cadorvi: --dev-server loads the game page from the server, not from --assets: give one of them ${SEE_HELP}`,
+      );
+    }
+    if (flags.watch) {
+      throw new UsageError(
+        `cadorvi: --watch reloads the assets' file page; the dev server reloads its own page: leave out --watch ${SEE_HELP}`,
+      );
+    }
   }
   const display = hasDisplay(env, platform);
   if (flags.devtools && (askedHeadless || !display)) {
@@ -265,6 +305,8 @@ export function parseCommandLine(
   return {
     assetsDir: resolve(values.assets ?? OWN_ASSETS),
     ownAssets: resolve(values.assets ?? OWN_ASSETS) === OWN_ASSETS,
+    devServer,
+    maps,
     dataDir: resolve(values.data ?? defaultDataDir(env, platform)),
     defaultData: values.data === undefined,
     headless: askedHeadless || !display,
@@ -363,11 +405,13 @@ async function start(
   try {
     executablePath = chromiumModule.findChromium();
     if (line.sandboxPath !== null) sandbox = await sandboxModule.readSandbox(line.sandboxPath);
-    await pathsModule.checkAssets(line.assetsDir);
+    if (line.devServer === null) await pathsModule.checkAssets(line.assetsDir);
+    await pathsModule.checkMapFolders(line.maps);
     await pathsModule.prepareDataDir(line.dataDir, line.defaultData);
     await pathsModule.checkDataDirFree(line.dataDir);
     const display = line.headless ? null : await displayModule.displayProblem(process.env.DISPLAY);
     if (display !== null) throw new pathsModule.UserPathError(display);
+    if (line.devServer !== null) await pathsModule.checkDevServer(line.devServer);
   } catch (error) {
     if (
       error instanceof chromiumModule.ChromiumNotFoundError ||
@@ -386,9 +430,10 @@ async function start(
     );
   }
 
-  // Chromium starts first, and the host's own modules load while it does.
-  const [{ launchBrowser }, { prepareDataDirectory }] = await Promise.all([
-    import('./browser/launch.js'),
+  // Chromium starts first, before the automation library has loaded; the library, then the
+  // host's own modules load while it does.
+  const [{ SpawnedChromium }, { prepareDataDirectory }] = await Promise.all([
+    import('./browser/chromium-spawn.js'),
     import('./storage/data-directory.js'),
   ]);
   const browser = {
@@ -400,12 +445,15 @@ async function start(
     cpuSlowdown: line.cpuSlowdown,
     devtools: line.devtools,
   };
-  const preparing = prepareDataDirectory(line.dataDir, log);
-  const launched = preparing.then(() => launchBrowser(browser));
-  // Its failure is the host's to report, once the host has loaded.
+  const spawned = prepareDataDirectory(line.dataDir, log).then(() =>
+    SpawnedChromium.start(browser),
+  );
+  // The launch's failures are the host's to report, once the host has loaded.
+  spawned.catch(() => undefined);
+  await spawned.catch(() => undefined);
+  const { launchBrowser } = await import('./browser/launch.js');
+  const launched = launchBrowser(browser, spawned);
   launched.catch(() => undefined);
-  // The launch has begun when the data directory is ready.
-  await preparing.catch(() => undefined);
   const [{ startHost }, { serveTracks }] = await Promise.all([
     import('./host.js'),
     import('./net/track-server.js'),
@@ -417,7 +465,10 @@ async function start(
   });
   try {
     // The sample page downloads and streams its tracks from here, without a network.
-    const sample = line.ownAssets ? await serveTracks(join(line.assetsDir, 'sarkilar')) : null;
+    const sample =
+      line.ownAssets && line.devServer === null
+        ? await serveTracks(join(line.assetsDir, 'sarkilar'))
+        : null;
     const started = await startHost({
       ...browser,
       launched,
@@ -428,6 +479,8 @@ async function start(
       overlay: line.overlay,
       sampleTracks: sample?.url ?? null,
       watch: line.watch,
+      devServer: line.devServer,
+      maps: line.maps,
       log,
       exitProcess: (code) => process.exit(code),
     });

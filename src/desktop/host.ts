@@ -4,7 +4,7 @@ import { MessageDropped } from '../bridge/checks.js';
 import { firstLine } from './failures.js';
 import { main } from '../app/main.js';
 import type { BrowserContext } from 'playwright-core';
-import type { Platform } from '../platform/index.js';
+import type { HttpClientFactory, Platform } from '../platform/index.js';
 import { ChromiumAudio } from './media/audio.js';
 import { ChromiumWakeLock } from './media/wake-lock.js';
 import { DesktopDevice } from './system/device.js';
@@ -12,7 +12,10 @@ import { DesktopDiagnostics } from './system/diagnostics.js';
 import { NodeFileSystem } from './storage/files.js';
 import { prepareDataDirectory } from './storage/data-directory.js';
 import { NodeHttpClientFactory } from './net/http.js';
+import { AddressMap, type MapServer } from './net/address-map.js';
+import type { Mapping } from './net/addresses.js';
 import { PageNetwork, ShapedHttpClientFactory } from './net/network.js';
+import { LoggedHttpClientFactory } from './net/request-log.js';
 import { openExternal } from './system/opener.js';
 import { scriptedPicker, systemPicker } from './system/picker.js';
 import { FilePreferencesProvider } from './storage/preferences.js';
@@ -30,8 +33,8 @@ import { WindowTools } from './sandbox/tools.js';
 import { DesktopUi } from './browser/ui.js';
 import { WhatwgUrlParser } from './net/urls.js';
 import { ChromiumWebViewFactory, type BridgeTap } from './browser/web-view.js';
-import { HostWindow } from './browser/window.js';
-import { crashDumpsDir, type BrowserOptions } from './browser/launch.js';
+import { HostWindow, WindowClosed } from './browser/window.js';
+import { crashDumpsDir, withDevTools, type BrowserOptions } from './browser/launch-options.js';
 
 export interface HostOptions extends BrowserOptions {
   /** The application's assets; the page is oyun/index.html in it. */
@@ -61,6 +64,12 @@ export interface HostOptions extends BrowserOptions {
   readonly tap?: BridgeTap;
   /** Reloads the game page when a file under the assets changes. */
   readonly watch?: boolean;
+  /** The game page's address on a dev server, instead of the assets' file page. */
+  readonly devServer?: string | null;
+  /** Remote prefixes whose downloads and streams are answered from folders that exist. */
+  readonly maps?: readonly Mapping[];
+  /** How the lines name the mappings: the command's --map (default), the test API's map. */
+  readonly mapOption?: string;
 }
 
 export interface Host {
@@ -79,6 +88,8 @@ export interface Host {
 
 /** The lines about unhandled failures that may go out at once; beyond them, one a second. */
 const FAILURE_BURST = 5;
+/** The lines about the shell's own requests that may go out at once; beyond them, one a second. */
+const REQUEST_BURST = 30;
 
 /** One line without values: the kind of failure and its message. */
 export function describeFailure(error: unknown): string {
@@ -124,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     headless: options.headless,
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
+    devServer: options.devServer ?? null,
     devtools: options.devtools ?? false,
     ...(options.screenSize === undefined ? {} : { screenSize: options.screenSize }),
     ...(options.phone === undefined ? {} : { phone: options.phone }),
@@ -135,30 +147,37 @@ export async function startHost(options: HostOptions): Promise<Host> {
     quiet,
     reportError,
     overlay: options.overlay ?? false,
+  }).catch((error: unknown) => {
+    // As a window closed later: the run ends with its status, before the start's failure.
+    if (error instanceof WindowClosed) options.exitProcess(0);
+    throw error;
   });
   opened = window;
+  // The shell's own downloads, which no DevTools of the page see: with DevTools, one line each
+  // on standard error and in DevTools' console.
+  const requestLines = new LineLimiter(
+    (line) => {
+      log(line);
+      window.devToolsLine(line);
+    },
+    { burst: REQUEST_BURST },
+  );
+  const withRequestLog = (http: HttpClientFactory): HttpClientFactory =>
+    withDevTools(options)
+      ? new LoggedHttpClientFactory(http, (line) => requestLines.say(line))
+      : http;
   // The shell starts while the screen page loads. A screen page that cannot load ends the start
   // below; what fails meanwhile for want of it is only a consequence.
   window.ready.catch(() => {
     ending = true;
   });
-  const sampleTracks = options.sampleTracks ?? null;
-  if (sampleTracks !== null) {
-    await window.addContextScript(tracksAddressScript(sampleTracks));
-  }
   const ui = new DesktopUi(window, reportError);
   const sandbox = sandboxFacilities({ ...options, window, reportError });
-  let pageNetwork = new PageNetwork(window.page);
-  if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
-  // A page made anew after a crash gets the sandbox's network again.
-  window.on('replaced', () => {
-    pageNetwork = new PageNetwork(window.page);
-    if (sandbox.live.current() !== null) {
-      pageNetwork.apply(sandbox.live.current()).catch(reportError);
-    }
-  });
 
   let watcher: AssetWatcher | null = null;
+  // Mapped addresses: the page names them, so their lines are kept to a few a second.
+  const mapLines = new LineLimiter(log, { burst: FAILURE_BURST });
+  let streams: MapServer | null = null;
   let stopping: Promise<void> | null = null;
   // Read through a call: set by listeners, it is not what the flow of this function says it is.
   const stopRequested = (): Promise<void> | null => stopping;
@@ -168,11 +187,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ui.tearDown();
       await window.close();
       failures.flush();
-      await Promise.all([preferences.flush(), sandbox.flush()]);
+      mapLines.flush();
+      requestLines.flush();
+      await Promise.all([preferences.flush(), sandbox.flush(), streams?.close()]);
       options.exitProcess(code);
     })();
     return stopping;
   };
+  // Heard from the window's opening on: the user may close it while the shell starts.
   window.on('closed', () => void stop(0));
   // Without its page the window shows nothing and hears nothing: the run cannot go on.
   window.on('lost', (reason) => {
@@ -181,6 +203,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void stop(1);
   });
 
+  let pageNetwork = new PageNetwork(window.page);
+  // A page made anew after a crash gets the sandbox's network again.
+  window.on('replaced', () => {
+    pageNetwork = new PageNetwork(window.page);
+    if (sandbox.live.current() !== null) {
+      pageNetwork.apply(sandbox.live.current()).catch(reportError);
+    }
+  });
   const picker =
     options.sandbox.picker !== null
       ? scriptedPicker(options.sandbox.picker)
@@ -200,20 +230,37 @@ export async function startHost(options: HostOptions): Promise<Host> {
     exit: () => stop(0),
   });
   const files = new NodeFileSystem(options.dataDir.split(sep).join('/'), log);
-  // What writes of a killed run left in the temporary directory goes before anything is written.
-  await files.removeLeftovers();
   // Old crash dumps go in the background: nothing waits for them.
   pruneCrashDumps(crashDumpsDir(options.dataDir)).catch((error: unknown) =>
     log(`cadorvi: old crash dumps could not be removed: ${describeError(error)}`),
   );
   const webViews = new ChromiumWebViewFactory(window, options.tap ?? null);
+  const map =
+    (options.maps ?? []).length === 0
+      ? null
+      : await AddressMap.create(
+          options.maps ?? [],
+          (line) => mapLines.say(line),
+          options.mapOption,
+        );
+  const served = map === null ? null : await map.serve();
+  streams = served;
   const platform: Platform = {
     ui,
     webViews,
     preferences,
-    http: new ShapedHttpClientFactory(new NodeHttpClientFactory(), sandbox.live),
+    http: withRequestLog(
+      new ShapedHttpClientFactory(
+        new NodeHttpClientFactory(map === null ? {} : { exchange: map.exchange() }),
+        sandbox.live,
+      ),
+    ),
     files,
-    audio: new ChromiumAudio(window, trace),
+    audio: new ChromiumAudio(
+      window,
+      trace,
+      served === null ? undefined : (address) => served.streamAddress(address),
+    ),
     device,
     wakeLock: new ChromiumWakeLock(window, trace),
     timers: new NodeTimers(),
@@ -228,14 +275,23 @@ export async function startHost(options: HostOptions): Promise<Host> {
     reportError,
   };
   try {
+    const sampleTracks = options.sampleTracks ?? null;
+    if (sampleTracks !== null) {
+      await window.addContextScript(tracksAddressScript(sampleTracks));
+    }
+    if (sandbox.live.current() !== null) await pageNetwork.apply(sandbox.live.current());
+    // What writes of a killed run left in the temporary directory goes before anything is written.
+    await files.removeLeftovers();
     await main(platform);
     await window.ready;
   } catch (error) {
-    // The window closed by the user while its screen page loaded (or lost meanwhile) ends the
-    // run as that does, with its status, rather than as a start that failed.
+    // The window closed by the user while the shell starts (or lost meanwhile) ends the run as
+    // that does, with its status, rather than as a start that failed: a failure of its going
+    // waits until the window has told which it was.
+    if (await window.lostWith(error)) await window.settled();
     const stopped = stopRequested();
     if (stopped !== null) await stopped;
-    await window.close();
+    await Promise.all([window.close(), streams?.close()]);
     throw error;
   }
   const setSandbox = async (change: SandboxChange): Promise<void> => {

@@ -13,13 +13,21 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { CallName, Calls, Messages } from '../../page/index.js';
 import { findChromium } from './browser/chromium.js';
-import type { BrowserOptions } from './browser/launch.js';
+import type { BrowserOptions } from './browser/launch-options.js';
 import { newSharedContext, prepareSharedContext } from './browser/shared-browser.js';
 import { MAX_SLOWDOWN, OWN_ASSETS } from './cli.js';
 import { DEFAULT_PHONE, PHONES, isPhoneName, type Phone, type PhoneName } from './phones.js';
 import { startHost, type Host } from './host.js';
 import { startFailure } from './failures.js';
-import { checkAssets, checkDataDirFree, prepareDataDir, UserPathError } from './user-paths.js';
+import {
+  checkAssets,
+  checkDataDirFree,
+  checkDevServer,
+  checkMapFolders,
+  prepareDataDir,
+  UserPathError,
+} from './user-paths.js';
+import { devServerAddress, mapPrefix, repeatedPrefix, type Mapping } from './net/addresses.js';
 import { displayProblem } from './system/display.js';
 import type { NetworkConditions, NetworkPreset } from './net/network.js';
 import {
@@ -92,6 +100,16 @@ export interface LaunchOptions {
   readonly device?: PhoneName;
   /** The page's scripts run this many times slower, as --cpu-slowdown (default 1). */
   readonly cpuSlowdown?: number;
+  /**
+   * The game page's address on a dev server of this computer, as --dev-server (instead of
+   * `assets`): http://127.0.0.1, http://localhost or http://[::1], with its port.
+   */
+  readonly devServer?: string;
+  /**
+   * Remote address prefixes whose downloads and streams are answered from folders, as --map:
+   * `{ 'https://cdn.example.com/tracks/': 'test/tracks' }`.
+   */
+  readonly map?: Readonly<Record<string, string>>;
 }
 
 /** One message of the bridge: "in" from the page to the shell, "out" a call into the page. */
@@ -128,6 +146,11 @@ export class ShellWaitError extends Error {
 export const MASKED = '[masked]';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+/**
+ * The least that the start waits for the game page, whatever the waits' `timeout`: as long as the
+ * host waits for its own pages, since a busy machine takes seconds over a page's first load.
+ */
+const START_MS = 30_000;
 /**
  * A call as the shell runs it, plain or inside the check that reports a missing function; the
  * compact JSON of its value holds no line break.
@@ -235,10 +258,13 @@ function changeOf(settings: SandboxSettings): SandboxChange {
   return change;
 }
 
-/** The frame of the game's web view, once it holds a document of the page's folder. */
-function isGameFrame(frame: Frame): boolean {
+/**
+ * The frame of the game's web view, once it holds a document of the page's folder (a file:
+ * address, or one that begins as the dev server's `pageFrom`).
+ */
+function isGameFrame(frame: Frame, pageFrom = 'file:'): boolean {
   const parent = frame.parentFrame();
-  return parent !== null && parent.parentFrame() === null && frame.url().startsWith('file:');
+  return parent !== null && parent.parentFrame() === null && frame.url().startsWith(pageFrom);
 }
 
 /** The frames of the stack that called `fn`: the test's own line comes first. */
@@ -330,6 +356,8 @@ export class Shell {
       readonly onLog: ((line: string) => void) | undefined;
       readonly phone: Phone;
       readonly cpuSlowdown: number;
+      readonly devServer: string | null;
+      readonly maps: readonly Mapping[];
     },
   ) {
     this._timeout = _options.timeout;
@@ -345,7 +373,7 @@ export class Shell {
     }
     const page = this._host.window.page;
     if (this._frame.page() !== page) {
-      const again = page.frames().find(isGameFrame);
+      const again = page.frames().find((f) => this._isGameFrame(f));
       if (again === undefined) {
         throw new ShellWaitError('The game frame is loading again after a crash of the page');
       }
@@ -423,6 +451,9 @@ export class Shell {
       sandbox: o.sandbox,
       tracePath: o.tracePath,
       sampleTracks: o.tracks?.url ?? null,
+      devServer: o.devServer,
+      maps: o.maps,
+      mapOption: 'map',
       log: (line) => {
         this._logs.push(line);
         o.onLog?.(line);
@@ -691,16 +722,22 @@ export class Shell {
     }
   }
 
+  private _isGameFrame(frame: Frame): boolean {
+    const dev = this._options.devServer;
+    return isGameFrame(frame, dev === null ? 'file:' : new URL(dev).origin);
+  }
+
   /**
    * The frame of the game's web view, once it shows the page's document: found from the page's
    * events alone, since a look-up inside the page (a selector) runs with a user gesture, which
    * the game's document would then have.
    */
   private async _gameFrame(page: Page): Promise<Frame> {
-    const timeout = this._timeout;
+    const timeout = Math.max(this._timeout, START_MS);
+    const isGame = (f: Frame): boolean => this._isGameFrame(f);
     const frame =
-      page.frames().find(isGameFrame) ??
-      (await page.waitForEvent('framenavigated', { predicate: isGameFrame, timeout }));
+      page.frames().find(isGame) ??
+      (await page.waitForEvent('framenavigated', { predicate: isGame, timeout }));
     await frame.waitForLoadState('domcontentloaded', { timeout });
     return frame;
   }
@@ -714,6 +751,32 @@ function phoneOf(device: string | undefined): Phone {
     );
   }
   return PHONES[device];
+}
+
+/** The dev server's page address of the launch, checked as --dev-server's; null for none. */
+function devServerOf(options: LaunchOptions): string | null {
+  if (options.devServer === undefined) return null;
+  if (options.assets !== undefined) {
+    throw new UserPathError(
+      'cadorvi: launch() takes the game page from devServer or from assets, not both',
+    );
+  }
+  const checked = devServerAddress(options.devServer, 'devServer');
+  if ('problem' in checked) throw new UserPathError(checked.problem);
+  return checked.value;
+}
+
+/** The launch's map, checked as --map's values; folders are taken from the current directory. */
+function mapsOf(map: Readonly<Record<string, string>> | undefined): Mapping[] {
+  const maps: Mapping[] = [];
+  for (const [prefix, folder] of Object.entries(map ?? {})) {
+    const checked = mapPrefix(prefix, 'map');
+    if ('problem' in checked) throw new UserPathError(checked.problem);
+    maps.push({ prefix: checked.value, folder: resolve(folder) });
+  }
+  const repeated = repeatedPrefix(maps, 'map');
+  if (repeated !== null) throw new UserPathError(repeated);
+  return maps;
 }
 
 /**
@@ -735,9 +798,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     );
   }
   const executablePath = options.chromium ?? findChromium();
+  const devServer = devServerOf(options);
+  const maps = mapsOf(options.map);
   const assetsDir = resolve(options.assets ?? OWN_ASSETS);
   // The same checks as the command's, in the same words, before anything starts.
-  await checkAssets(assetsDir, 'assets');
+  if (devServer === null) await checkAssets(assetsDir, 'assets');
+  else await checkDevServer(devServer, 'devServer');
+  await checkMapFolders(maps, 'map');
   const ownData = options.data === undefined;
   if (options.data !== undefined) {
     await prepareDataDir(resolve(options.data), false, 'data');
@@ -750,7 +817,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
   const dataDir = ownData ? await mkdtemp(join(tmpdir(), 'cadorvi-data-')) : resolve(options.data);
   removeAtExit(ownData ? [traceDir, dataDir] : [traceDir]);
   // The bundled sample page downloads and streams its tracks from here, as the command does.
-  const tracks = assetsDir === OWN_ASSETS ? await serveTracks(join(OWN_ASSETS, 'sarkilar')) : null;
+  const tracks =
+    assetsDir === OWN_ASSETS && devServer === null
+      ? await serveTracks(join(OWN_ASSETS, 'sarkilar'))
+      : null;
   const shell = new Shell({
     executablePath,
     assetsDir,
@@ -768,6 +838,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Shell> {
     onLog: options.onLog,
     phone,
     cpuSlowdown,
+    devServer,
+    maps,
   });
   active.shell = shell;
   try {

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from './system/errno.js';
 import { profileLock } from './browser/browser-process.js';
+import { exchange } from './net/http1.js';
 
 /** A folder named on the command line (or its default) that the command cannot use. */
 export class UserPathError extends Error {
@@ -192,4 +193,52 @@ async function profileHeld(profile: string): Promise<boolean> {
 /** The line for a data directory that another run holds. */
 export function inUse(dir: string, option = '--data'): string {
   return `cadorvi: another cadorvi is using the data directory ${dir}; end it, or give this run another ${option} DIR`;
+}
+
+/** Checks that the folder of each mapping is there; `option` names where they were given. */
+export async function checkMapFolders(
+  mappings: readonly { readonly prefix: string; readonly folder: string }[],
+  option = '--map',
+): Promise<void> {
+  for (const { prefix, folder } of mappings) {
+    const found = await kind(folder);
+    if (found === 'folder') continue;
+    throw new UserPathError(
+      found === null
+        ? `cadorvi: the folder ${folder} of ${option} ${prefix} does not exist`
+        : `cadorvi: the folder ${folder} of ${option} ${prefix} is not a folder`,
+    );
+  }
+}
+
+/** How long the dev server may take to take the connection and answer. */
+const DEV_SERVER_MS = 10_000;
+
+/** Checks that a server answers at the dev server's address, so that the page can load. */
+export async function checkDevServer(address: string, option = '--dev-server'): Promise<void> {
+  try {
+    const { body } = await exchange(new URL(address), {
+      idleTimeoutMs: DEV_SERVER_MS,
+      register: () => undefined,
+      unregister: () => undefined,
+    });
+    body.destroy();
+  } catch (error) {
+    // The wire's error names the address; the system's, its cause, says what happened.
+    const cause: unknown = error instanceof Error ? error.cause : undefined;
+    const refused =
+      errorCode(cause) === 'ECONNREFUSED' ||
+      (cause instanceof AggregateError &&
+        cause.errors.every((each) => errorCode(each) === 'ECONNREFUSED'));
+    const why = refused
+      ? 'nothing listens there'
+      : cause instanceof Error
+        ? cause.message
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new UserPathError(
+      `cadorvi: no dev server answers at ${address} (${why}); start it first, or give ${option} its address`,
+    );
+  }
 }

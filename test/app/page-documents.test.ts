@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakePlatform } from '../fakes/platform.js';
 import { settle } from '../fakes/timers.js';
 import { startShell } from './start.js';
 
@@ -42,5 +43,56 @@ describe('only the game own documents speak on the channel', () => {
     platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame, url });
     await settle();
     expect(platform.preferences.opens).toBe(0);
+  });
+});
+
+/** A web view that shows the page from a server (the desktop's dev server) at this address. */
+const SERVED = 'http://127.0.0.1:5173/game/';
+
+async function servedShell(): Promise<FakePlatform> {
+  const platform = new FakePlatform();
+  platform.webViews.pageAddress = SERVED;
+  return startShell(platform);
+}
+
+describe("a page shown from a server: only its folder's documents speak", () => {
+  it.each([
+    ['the page', SERVED],
+    ['another page of its folder', `${SERVED}next.html?x=1#y`],
+    ['the page with the port written as the parser writes it', 'http://127.0.0.1:5173/game/a/'],
+  ])('hears %s', async (_case, url) => {
+    const platform = await servedShell();
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    await settle();
+    expect(platform.preferences.writes).toEqual([['jeton', 'x']]);
+  });
+
+  it.each([
+    ['another port', 'http://127.0.0.1:5174/game/'],
+    ['a port that only starts like it', 'http://127.0.0.1:51730/game/'],
+    ['the same server by another name', 'http://localhost:5173/game/'],
+    ['https', 'https://127.0.0.1:5173/game/'],
+    ['a folder beside it', 'http://127.0.0.1:5173/other/'],
+    ['a folder that only starts like it', 'http://127.0.0.1:5173/games/'],
+    ['a path that climbs out', 'http://127.0.0.1:5173/game/../x.html'],
+    ['a file of the assets', 'file:///app/assets/oyun/index.html'],
+  ])('ignores %s', async (_case, url) => {
+    const platform = await servedShell();
+    platform.web.send({ is: 'jeton', jeton: 'x' }, { isMainFrame: true, url });
+    await settle();
+    expect(platform.preferences.opens).toBe(0);
+  });
+
+  it.each([
+    [`${SERVED}next.html`, 'navigate'],
+    ['file:///app/assets/oyun/index.html', 'navigate'],
+    ['about:blank', 'navigate'],
+    ['http://127.0.0.1:5173/other/', 'prevent'],
+    ['http://127.0.0.1:5174/game/', 'prevent'],
+    ['http://localhost:5173/game/', 'prevent'],
+    ['https://example.com/', 'prevent'],
+  ])('the navigation policy answers %s with %s', async (url, decision) => {
+    const platform = await servedShell();
+    expect(platform.web.navigate(url)).toBe(decision);
   });
 });

@@ -7,6 +7,11 @@ import { FakeTimers } from '../fakes/timers.js';
 interface Subject {
   readonly timers: Timers;
   readonly pass: (ms: number) => Promise<void>;
+  /**
+   * Lets time pass until `ended`: the fake's clock by `ms` (where it must have come), Node's for
+   * as long as a busy machine takes.
+   */
+  readonly until: (ended: Promise<void>, ms: number) => Promise<void>;
 }
 
 const implementations: [string, () => Subject][] = [
@@ -14,7 +19,7 @@ const implementations: [string, () => Subject][] = [
     'the fake',
     () => {
       const timers = new FakeTimers();
-      return { timers, pass: (ms) => timers.advance(ms) };
+      return { timers, pass: (ms) => timers.advance(ms), until: (_, ms) => timers.advance(ms) };
     },
   ],
   [
@@ -22,13 +27,16 @@ const implementations: [string, () => Subject][] = [
     () => ({
       timers: new NodeTimers(),
       pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      until: (ended) => ended,
     }),
   ],
 ];
 
 /**
  * Tests compare timers with each other rather than with the clock, so that a busy machine, which
- * makes Node's late, does not change what they see; the periods keep the order under small delays.
+ * makes Node's late, does not change what they see: of the timers a test has set, those due
+ * earlier run first however late they all are. A periodic timer's next tick counts from when its
+ * last one ran, so what must come between two ticks is set by the first of them.
  */
 const MS = 40;
 
@@ -56,17 +64,25 @@ describe.each(implementations)('the timers contract: %s', (_name, make) => {
   });
 
   it('ticks a periodic timer between the tasks due around it, until its own tick cancels it', async () => {
-    const { timers, pass } = make();
+    const { timers, until } = make();
     const ran: string[] = [];
     let ticks = 0;
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
     const handle = timers.periodic(2 * MS, () => {
       ran.push(`tick ${++ticks}`);
-      if (ticks === 3) handle.cancel();
+      if (ticks === 1) timers.delayed(MS, () => ran.push('between'));
+      if (ticks === 3) {
+        handle.cancel();
+        // Due after two more ticks would have come: none may run before it.
+        timers.delayed(5 * MS, () => {
+          ran.push('after');
+          end();
+        });
+      }
     });
     timers.delayed(MS, () => ran.push('before'));
-    timers.delayed(3 * MS, () => ran.push('between'));
-    timers.delayed(9 * MS, () => ran.push('after'));
-    await pass(12 * MS);
+    await until(ended, 12 * MS);
     expect(ran).toEqual(['before', 'tick 1', 'between', 'tick 2', 'tick 3', 'after']);
   });
 });

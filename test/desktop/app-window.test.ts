@@ -145,6 +145,119 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the app window',
     },
   );
 
+  it("shows the note of a refused navigation on top of the game, inside the phone's screen", async () => {
+    const { harness } = await open(displays.get('1280x1024')!);
+    // Each time the note shows, as it shows: its text, its box, and what is drawn at its middle.
+    await harness.page.evaluate(`{
+      const note = document.getElementById('tools-note');
+      window.notesShown = [];
+      new MutationObserver(() => {
+        if (note.hidden) return;
+        const { x, y, width, height } = note.getBoundingClientRect();
+        // The note lets the mouse through to the game: hit for this look only.
+        note.style.pointerEvents = 'auto';
+        const there = document.elementFromPoint(x + width / 2, y + height / 2);
+        note.style.pointerEvents = '';
+        window.notesShown.push({
+          text: note.textContent,
+          box: { x, y, width, height },
+          onTop: there !== null && note.contains(there),
+          visible: note.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        });
+      }).observe(note, { attributeFilter: ['hidden'], childList: true });
+    }`);
+    const game = await harness.game();
+    await game.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href =
+        'https://example.com/elsewhere?token=secret';
+    });
+    const shown = () =>
+      harness.page.evaluate<{ text: string; box: Box; onTop: boolean; visible: boolean }[]>(
+        'window.notesShown',
+      );
+    await expect.poll(async () => (await shown()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const [note] = await shown();
+    expect(note).toMatchObject({
+      text: 'Refused: https://example.com/elsewhere',
+      onTop: true,
+      visible: true,
+    });
+    expect(note!.box.width).toBeGreaterThan(0);
+    expect(inside(note!.box, await drawn(harness, '#device'))).toBe(true);
+  });
+
+  /** The titles of the windows that the display shows, with their ids. */
+  async function shown(display: XDisplay): Promise<Map<string, string>> {
+    const found = await display.xdotool('search', '--onlyvisible', '--name', '.').catch(() => '');
+    const titles = new Map<string, string>();
+    for (const id of found.split('\n').filter((line) => line !== '')) {
+      titles.set((await display.xdotool('getwindowname', id)).trim(), id);
+    }
+    return titles;
+  }
+
+  /** What the game page sees of the phone. */
+  const PHONE_SEEN = `({
+    agent: navigator.userAgent,
+    ratio: devicePixelRatio,
+    screen: [screen.width, screen.height],
+    touch: navigator.maxTouchPoints,
+    coarse: matchMedia('(pointer: coarse)').matches,
+  })`;
+
+  it.each([false, true])(
+    'makes a page that crashed anew in an app window as the first, in its place and size, with the phone, the channel and DevTools (%s) as before',
+    async (devtools) => {
+      const display = displays.get('1280x1024')!;
+      process.env.DISPLAY = display.name;
+      const harness = await start({ window: true, sandbox: BANNER, devtools });
+      await harness.page.locator('.ad-view').waitFor();
+      // Somewhere of the user's choosing, not where Chromium puts a new window.
+      await display.xdotool('windowmove', await display.window('Cadorvi'), '200', '40');
+      const before = await display.geometry(await display.window('Cadorvi'));
+      expect(before).toMatchObject({ x: 200, y: 40 });
+      const seen = await (await harness.game()).evaluate(PHONE_SEEN);
+
+      const replaced = new Promise<void>((resolve) => harness.host.window.on('replaced', resolve));
+      const crashed = harness.page;
+      const session = await crashed.context().newCDPSession(crashed);
+      // The renderer goes before it could answer.
+      session.send('Page.crash').catch(() => undefined);
+      await replaced;
+      expect(harness.page).not.toBe(crashed);
+
+      // One window of the game, titled as the first (a tabbed one is "Cadorvi - Chromium").
+      const titles = async () =>
+        [...(await shown(display)).keys()].filter((t) => t.startsWith('Cadorvi'));
+      await expect.poll(titles, { timeout: 20_000 }).toEqual(['Cadorvi']);
+      const id = await display.window('Cadorvi');
+      await expect.poll(() => display.geometry(id), { timeout: 20_000 }).toEqual(before);
+      // Its page has the whole window: no tab strip or address bar takes a row of it.
+      await expect
+        .poll(() => harness.page.evaluate('[innerWidth, innerHeight]'), { timeout: 20_000 })
+        .toEqual([before.width, before.height]);
+      const game = await harness.game();
+      expect(await game.evaluate(PHONE_SEEN)).toEqual(seen);
+      await harness.post({ is: 'merhaba' });
+      expect(await harness.waitForCalls('kabuk')).toHaveLength(1);
+      if (devtools) {
+        // In a window of their own beside the phone's, not docked in it.
+        const beside = async () => {
+          const devtoolsId = [...(await shown(display))].find(([t]) =>
+            t.startsWith('DevTools'),
+          )?.[1];
+          if (devtoolsId === undefined) return 'none';
+          const { x, y } = await display.geometry(devtoolsId);
+          return x >= before.x + before.width && y === before.y ? 'beside' : `at ${x},${y}`;
+        };
+        await expect.poll(beside, { timeout: 30_000 }).toBe('beside');
+      }
+      expect(harness.lines.filter((line) => line.startsWith('cadorvi:'))).toEqual([
+        'cadorvi: the window crashed; its page is loaded again',
+      ]);
+    },
+  );
+
   describe('reload keys', () => {
     let tracks: TrackServer;
     let harness: Harness;

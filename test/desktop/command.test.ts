@@ -7,6 +7,7 @@ import { PHONES } from '../../src/desktop/phones.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, LEAVING_ASSETS } from './harness.js';
 import { makeTempDir, removeDir } from '../temp-dirs.js';
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { BIN, cadorvi } from './command-run.js';
 
 const LOAD_LOG_HOOK = fileURLToPath(new URL('./fixture-loads/register.mjs', import.meta.url));
@@ -43,6 +44,42 @@ describe('the command line', () => {
     [['--cpu-slowdown', '0.5'], /^cadorvi: --cpu-slowdown takes a number from 1 to 100; not 0.5 /],
     [['--cpu-slowdown=101'], /^cadorvi: --cpu-slowdown takes a number from 1 to 100; not 101 /],
     [['--cpu-slowdown', 'fast'], /^cadorvi: --cpu-slowdown takes .*; not fast /],
+    // Only a server of this computer, by the names that always mean it.
+    ...[
+      'http://example.com:5173/',
+      'https://127.0.0.1:5173/',
+      'http://127.0.0.2:5173/',
+      'http://0.0.0.0:5173/',
+      'http://localhost.example.com:5173/',
+      'http://user@localhost:5173/',
+      'http://localhost:5173/?x=1',
+      'http://localhost:5173/#app',
+      '127.0.0.1:5173',
+      'ws://localhost:5173/',
+    ].map((url): [string[], RegExp] => [
+      ['--dev-server', url],
+      new RegExp(
+        `^cadorvi: --dev-server takes the address of a dev server on this computer: http://127\\.0\\.0\\.1, http://localhost or http://\\[::1\\], .*; not ${url.replace(/[.?*+[\]()]/g, '\\$&')} \\(see cadorvi --help\\)`,
+      ),
+    ]),
+    [
+      ['--dev-server', 'http://127.0.0.1:5173/', '--assets', 'game'],
+      /^cadorvi: --dev-server loads the game page from the server, not from --assets: give one of them /,
+    ],
+    [
+      ['--watch', '--dev-server', 'http://127.0.0.1:5173/'],
+      /^cadorvi: --watch reloads the assets' file page; the dev server reloads its own page: leave out --watch /,
+    ],
+    [['--map', 'tracks'], /^cadorvi: --map takes PREFIX=FOLDER, .*; not tracks /],
+    [['--map', 'https://cdn.example.com/='], /^cadorvi: --map takes PREFIX=FOLDER, /],
+    [
+      ['--map', 'ftp://cdn.example.com/=tracks'],
+      /^cadorvi: --map takes the beginning of an absolute http or https address, .*; not ftp:\/\/cdn\.example\.com\/ /,
+    ],
+    [
+      ['--map', 'https://cdn.example.com/a=x', '--map', 'https://cdn.example.com/a/=y'],
+      /^cadorvi: --map names https:\/\/cdn\.example\.com\/a\/ twice; give each prefix once /,
+    ],
   ])('refuses %j with a clear error and status 2', async (args, message) => {
     const outcome = await cadorvi(args);
     expect(outcome.status).toBe(2);
@@ -60,10 +97,12 @@ describe('the command line', () => {
     const loaded = (await readFile(log, 'utf8')).trimEnd().split('\n');
     // The log sees the command itself, so a hook that saw nothing cannot pass.
     expect(loaded).toContainEqual(expect.stringMatching(/\/desktop\/cli\.(js|ts)$/));
-    // The phones' table is plain data without imports, which the command reads its size by.
-    expect(loaded.filter((url) => /playwright|\/desktop\/(?!cli\.|phones\.)/.test(url))).toEqual(
-      [],
-    );
+    // The phones' table is plain data without imports, which the command reads its size by;
+    // the addresses' checks are plain functions without imports, which read --map and
+    // --dev-server.
+    expect(
+      loaded.filter((url) => /playwright|\/desktop\/(?!cli\.|phones\.|net\/addresses\.)/.test(url)),
+    ).toEqual([]);
   });
 
   it.each([
@@ -79,9 +118,23 @@ describe('the command line', () => {
     [['--size=galaxy-s8'], { size: { width: 360, height: 740 }, phone: PHONES['galaxy-s8'] }],
     [['--cpu-slowdown', '4'], { cpuSlowdown: 4 }],
     [['--cpu-slowdown=2.5'], { cpuSlowdown: 2.5 }],
+    [['--cpu-slowdown', '1'], { cpuSlowdown: 1 }],
+    [['--cpu-slowdown=100'], { cpuSlowdown: 100 }],
     [['--size', 'pixel-5'], { size: { width: 393, height: 851 } }],
     [['--timeout', '30'], { timeoutSeconds: 30 }],
     [['--timeout=0.5'], { timeoutSeconds: 0.5 }],
+    [[], { devServer: null, maps: [] }],
+    [['--dev-server', 'http://localhost:5173'], { devServer: 'http://localhost:5173/' }],
+    [['--dev-server=http://[::1]:8080/app/'], { devServer: 'http://[::1]:8080/app/' }],
+    [
+      ['--map', 'https://CDN.example.com/tracks=/t', '--map=http://b.example.com/=/x=y'],
+      {
+        maps: [
+          { prefix: 'https://cdn.example.com/tracks/', folder: '/t' },
+          { prefix: 'http://b.example.com/', folder: '/x=y' },
+        ],
+      },
+    ],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args, { DISPLAY: ':0' }, 'linux')).toMatchObject(expected);
   });
@@ -102,6 +155,7 @@ describe('the command line', () => {
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toMatch(/--assets DIR[\s\S]*--sandbox FILE[\s\S]*--trace FILE/);
     expect(outcome.stdout).toMatch(/--watch .*reload[\s\S]*--devtools .*DevTools/);
+    expect(outcome.stdout).toMatch(/--dev-server URL .*dev server[\s\S]*--map PREFIX=FOLDER\n/);
   });
 
   it("lists the window's keys as the window has them", () => {
@@ -199,6 +253,30 @@ describe('the folders it is given', () => {
         ),
     ],
     [
+      'a --map folder that does not exist',
+      (root) => ['--assets', LEAVING_ASSETS, '--map', `https://cdn.example.com/t/=${root}/nowhere`],
+      (root) =>
+        new RegExp(
+          `^cadorvi: the folder ${root}/nowhere of --map https://cdn\\.example\\.com/t/ does not exist$`,
+        ),
+    ],
+    [
+      'a --map folder that is a file',
+      (root) => ['--assets', LEAVING_ASSETS, '--map', `https://cdn.example.com/t/=${root}/a-file`],
+      (root) =>
+        new RegExp(
+          `^cadorvi: the folder ${root}/a-file of --map https://cdn\\.example\\.com/t/ is not a folder$`,
+        ),
+    ],
+    [
+      'a dev server that does not answer',
+      () => ['--dev-server', `http://127.0.0.1:${freePort}/`],
+      () =>
+        new RegExp(
+          `^cadorvi: no dev server answers at http://127\\.0\\.0\\.1:${freePort}/ \\(nothing listens there\\); start it first, or give --dev-server its address$`,
+        ),
+    ],
+    [
       // Not even root may make a file there.
       'a data folder that cannot be written',
       () => ['--assets', LEAVING_ASSETS, '--data', '/sys'],
@@ -207,7 +285,13 @@ describe('the folders it is given', () => {
     ],
   ];
   let root: string;
+  /** A port of 127.0.0.1 that nothing listens on: one taken and let go. */
+  let freePort = 0;
   beforeAll(async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    freePort = (server.address() as AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
     root = join(dir, 'folders');
     await mkdir(join(root, 'empty'), { recursive: true });
     await mkdir(join(root, 'flat'), { recursive: true });

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { browserPid, isRunning } from '../../src/desktop/browser/browser-process.js';
 import { CHROMIUM, E2E, FIXTURE_ASSETS, Harness } from './harness.js';
 import { tempDirs } from '../temp-dirs.js';
+import { endAll, noneLeft, stopBrowser } from './profile-processes.js';
 
 // The host drives Chromium through one pipe. However that ends, no Chromium is left running
 // without the host that launched it, and a pipe that is lost is no window closed by the user.
@@ -44,8 +45,13 @@ describe.skipIf(CHROMIUM === null)("Chromium's control pipe", E2E, () => {
     await ended(pid);
   });
 
-  it('does not keep Chromium running when the host is killed', async () => {
+  it.each([
+    ['while Chromium runs', 'loaded'],
+    ['while Chromium is stopped at its start, before its control pipe connects', 'started'],
+    ['while Chromium is stopped, with the page loaded', 'loaded and stopped'],
+  ] as const)('leaves no process of Chromium when the host is killed %s', async (_, when) => {
     const dataDir = await newDir();
+    onTestFinished(() => endAll(dataDir));
     const host = spawn(
       process.execPath,
       [BIN, '--assets', FIXTURE_ASSETS, '--data', dataDir, '--headless', '--timeout', '120'],
@@ -54,19 +60,26 @@ describe.skipIf(CHROMIUM === null)("Chromium's control pipe", E2E, () => {
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
       host.on('exit', (_code, signal) => resolve(signal)),
     );
-    await new Promise<void>((resolve) => {
+    const loaded = new Promise<void>((resolve) => {
       let stderr = '';
       host.stderr.on('data', (chunk: Buffer) => {
         stderr += chunk.toString();
         if (stderr.includes('page: fixture loaded')) resolve();
       });
     });
-    const pid = await browserPid(join(dataDir, 'web'));
-    if (pid === null) throw new Error('No process named in the profile');
-    expect(await isRunning(pid)).toBe(true);
+    // A Chromium that is stopped cannot act on the end of its pipe.
+    if (when === 'started') await stopBrowser(dataDir);
+    else {
+      await loaded;
+      const pid = await browserPid(join(dataDir, 'web'));
+      if (pid === null) throw new Error('No process named in the profile');
+      expect(await isRunning(pid)).toBe(true);
+      if (when === 'loaded and stopped') await stopBrowser(dataDir);
+    }
     host.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
-    await ended(pid);
+    // The browser, its helpers and its crash handlers.
+    await noneLeft(dataDir);
   });
 });
 

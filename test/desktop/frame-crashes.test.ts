@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { serveTracks, type TrackServer } from '../../src/desktop/net/track-server.js';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir, serveAd } from './harness.js';
 
 // An ad of another site runs in a renderer of its own, which it can bring down (by running out
 // of memory, say): that crash is the ad's, not the game's.
@@ -16,12 +16,7 @@ const running: Harness[] = [];
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  for (const round of [1, 2, 3]) {
-    server.on(`/ad-${round}.html`, (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><title>ad</title><p>ad ${round}</p>`);
-    });
-  }
+  for (const round of [1, 2, 3]) serveAd(server, `/ad-${round}.html`, `ad ${round}`);
   tracks = await serveTracks(SAMPLE_TRACKS);
 });
 afterAll(async () => {
@@ -61,7 +56,7 @@ describe.skipIf(CHROMIUM === null)('a frame inside the page that crashes', E2E, 
 
     // Three crashes within a minute: twice the one that ends the run for the window's page.
     for (const round of [1, 2, 3]) {
-      const ad = await addFrame(harness, server.url(`/ad-${round}.html`));
+      const ad = await addFrame(game, server.url(`/ad-${round}.html`));
       const session = await harness.page.context().newCDPSession(ad);
       // The renderer goes before it could answer.
       session.send('Page.crash').catch(() => undefined);

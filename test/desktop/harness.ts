@@ -6,6 +6,7 @@ import { EMPTY_SANDBOX, type Sandbox } from '../../src/desktop/sandbox/sandbox-f
 import type { ScreenSize } from '../../src/desktop/browser/window.js';
 import type { BridgeTap } from '../../src/desktop/browser/web-view.js';
 import type { Phone } from '../../src/desktop/phones.js';
+import type { LoopbackServer } from '../http/loopback.js';
 import { makeTempDir } from '../temp-dirs.js';
 
 /** The Chromium of this machine, or null: the end-to-end tests then skip, saying why. */
@@ -58,6 +59,8 @@ export class Harness {
       tap?: BridgeTap;
       /** The page's problems listed over the game (a window only). */
       overlay?: boolean;
+      /** Chromium's DevTools beside the window (a window only). */
+      devtools?: boolean;
     } = {},
   ): Promise<Harness> {
     if (CHROMIUM === null) throw new Error('No Chromium');
@@ -82,6 +85,7 @@ export class Harness {
       quiet: options.quiet ?? false,
       ...(options.tap === undefined ? {} : { tap: options.tap }),
       overlay: options.overlay ?? false,
+      devtools: options.devtools ?? false,
       log: (line) => harness._line(line),
       exitProcess: (code) => harness._exit(code),
     });
@@ -116,10 +120,7 @@ export class Harness {
 
   /** Posts a text on the channel as it is, JSON or not. */
   async postText(text: string): Promise<void> {
-    const frame = await this.game();
-    await frame.evaluate((t) => {
-      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(t);
-    }, text);
+    await postFrom(await this.game(), text);
   }
 
   /** The calls of the shell that the page has received so far. */
@@ -169,21 +170,41 @@ export class Harness {
   }
 }
 
+/** Posts a message (a text as it is) on the channel, as the frame's own script does. */
+export async function postFrom(frame: Frame, message: unknown): Promise<void> {
+  await frame.evaluate(
+    (text) => {
+      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
+        text,
+      );
+    },
+    typeof message === 'string' ? message : JSON.stringify(message),
+  );
+}
+
+/** An ad's page at `path` of the loopback server: a frame of another origin than the game's. */
+export function serveAd(server: LoopbackServer, path: string, text = 'an ad'): void {
+  server.on(path, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>ad</title><p>${text}</p>`);
+  });
+}
+
 /** Puts a frame of `url` in the game page (an ad, say); gives it once its document is loaded. */
-export async function addFrame(harness: Harness, url: string): Promise<Frame> {
-  const game = await harness.game();
+export async function addFrame(game: Frame, url: string): Promise<Frame> {
+  const page = game.page();
   await game.evaluate(`{
     const frame = document.createElement('iframe');
     frame.src = ${JSON.stringify(url)};
     document.body.append(frame);
   }`);
   for (;;) {
-    const added = harness.page.frames().find((f) => f.url() === url);
+    const added = page.frames().find((f) => f.url() === url);
     if (added !== undefined) {
       await added.waitForLoadState('domcontentloaded');
       return added;
     }
-    await harness.page.waitForEvent('framenavigated');
+    await page.waitForEvent('framenavigated');
   }
 }
 

@@ -51,6 +51,19 @@ describe.skipIf(CHROMIUM === null)('the desktop host', E2E, () => {
     });
   });
 
+  it('shows the screen page as one document, its style sheets and scripts written in', async () => {
+    const harness = await start();
+    await harness.game();
+    expect(
+      await harness.page.evaluate(`({
+        url: location.pathname.split('/').pop(),
+        linked: document.querySelectorAll('script[src], link[rel="stylesheet"]').length,
+        scripts: document.scripts.length,
+        screen: 'cadorviScreen' in window,
+      })`),
+    ).toEqual({ url: 'screen.html', linked: 0, scripts: 5, screen: true });
+  });
+
   it('prints the page console on standard error, one line per message, marked as the page', async () => {
     const harness = await start();
     await harness.game();

@@ -15,8 +15,10 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { decodePreferences } from '../../src/desktop/storage/preferences.js';
 import type { Frame } from 'playwright-core';
+import type { WindowView } from '../../src/desktop/browser/window.js';
 import { LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, Harness, addFrame, removeDir } from './harness.js';
+import { CHROMIUM, E2E, Harness, addFrame, removeDir, serveAd } from './harness.js';
+import { figures, greetings } from './greetings.js';
 import { NESTED, repeatedExpression } from './nested-texts.js';
 import { withoutGesture } from './without-gesture.js';
 
@@ -28,10 +30,7 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  server.on('/ad.html', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>ad</title><p>an ad</p>');
-  });
+  serveAd(server, '/ad.html');
 });
 afterAll(() => server.close());
 
@@ -48,8 +47,15 @@ afterEach(async () => {
 });
 
 /** An ad of another origin (a loopback server) inside the game page; its frame, once loaded. */
-function adFrame(harness: Harness): Promise<Frame> {
-  return addFrame(harness, server.url('/ad.html'));
+async function adFrame(harness: Harness): Promise<Frame> {
+  return addFrame(await harness.game(), server.url('/ad.html'));
+}
+
+/** The game's web view, whose channel counts what reached the host. */
+function view(harness: Harness): WindowView {
+  const [found] = harness.host.window.views;
+  if (found === undefined) throw new Error('No web view');
+  return found;
 }
 
 /** What names globals of the host or of the automation library, in a page script. */
@@ -184,8 +190,7 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     const harness = await start();
     await harness.post({ is: 'merhaba' });
     await harness.waitForCalls('kabuk');
-    const [view] = harness.host.window.views;
-    if (view === undefined) throw new Error('No web view');
+    const gameView = view(harness);
     collectGarbage();
     const before = process.memoryUsage().rss;
     const heapBefore = process.memoryUsage().heapUsed;
@@ -206,7 +211,7 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     // Drained: every message handed on or refused, and no handling left.
     let peak = before;
     for (;;) {
-      const { delivered, refused, inFlight, overdue } = view.channel.stats;
+      const { delivered, refused, inFlight, overdue } = gameView.channel.stats;
       peak = Math.max(peak, process.memoryUsage().rss);
       if (delivered + refused >= FLOOD + 1 && inFlight === 0 && overdue === 0) break;
       await harness.page.waitForTimeout(50);
@@ -221,7 +226,7 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     collectGarbage();
     const after = process.memoryUsage().rss;
     const heapAfter = process.memoryUsage().heapUsed;
-    const drained = { ...view.channel.stats };
+    const drained = { ...gameView.channel.stats };
     // The page's record of the flood's replies is long; reading it would be what takes time.
     await game.evaluate(`window.calls.length = 0`);
     const greetings = 0;
@@ -234,7 +239,7 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
     // back at once), but nothing of it is held.
     expect(heapAfter - heapBefore).toBeLessThan(64 * 1024 * 1024);
     // Nothing of the flood was left to go before the next greeting: it went on its own.
-    expect(view.channel.stats).toMatchObject({
+    expect(gameView.channel.stats).toMatchObject({
       delivered: drained.delivered + 1,
       refused: drained.refused,
       inFlight: 0,
@@ -245,8 +250,7 @@ describe.skipIf(CHROMIUM === null)('floods and oversized messages', { timeout: 3
 describe.skipIf(CHROMIUM === null)('a flood of messages the shell cannot handle', E2E, () => {
   /** Posts 10,000 "hazir" whose "urunler" is no array, and waits until the host has had them. */
   async function flood(harness: Harness): Promise<void> {
-    const [view] = harness.host.window.views;
-    if (view === undefined) throw new Error('No web view');
+    const gameView = view(harness);
     const game = await harness.game();
     await game.evaluate(`new Promise((resolve) => {
       let sent = 0;
@@ -257,7 +261,7 @@ describe.skipIf(CHROMIUM === null)('a flood of messages the shell cannot handle'
       burst();
     })`);
     for (;;) {
-      const { delivered, refused, inFlight } = view.channel.stats;
+      const { delivered, refused, inFlight } = gameView.channel.stats;
       if (delivered + refused >= 10_000 && inFlight === 0) break;
       await harness.page.waitForTimeout(50);
     }
@@ -328,12 +332,33 @@ describe.skipIf(CHROMIUM === null)('deeply nested messages', { timeout: 300_000 
       return text.length;
     })()`);
       expect(await harness.waitForLine((line) => line.includes('nested deeper'))).toBe(
-        `cadorvi: warning: a message nested deeper than 10000 levels of arrays and objects (${String(length)} characters); the shell ignored it`,
+        `cadorvi: warning: the channel refused 1 message nested deeper than 10000 levels of arrays and objects (the longest had ${String(length)} characters); nothing of it reached the shell`,
       );
       await harness.post({ is: 'merhaba' });
       await harness.waitForCalls('kabuk');
+      // Refused in the page: only the greeting came to the host.
+      expect(view(harness).channel.stats).toMatchObject({ delivered: 1, refused: 1 });
     },
   );
+
+  it('refuses a text that nests too deep only after its first part, and takes brackets inside texts as text', async () => {
+    const harness = await start();
+    const game = await harness.game();
+    const jeton = await game.evaluate(`(() => {
+      Kabuk.postMessage('[' + '0,'.repeat(1024 * 1024) + '['.repeat(20000));
+      // Quoted, after an escaped quote: none of them opens an array.
+      const jeton = '"' + '['.repeat(3 * 1024 * 1024) + '"{';
+      Kabuk.postMessage(JSON.stringify({ is: 'jeton', jeton }));
+      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
+      return jeton;
+    })()`);
+    const [greeting] = await harness.waitForCalls('kabuk');
+    expect((greeting?.value as { jeton?: string }).jeton === jeton).toBe(true);
+    expect(harness.lines.filter((line) => line.includes('nested deeper'))).toEqual([
+      `cadorvi: warning: the channel refused 1 message nested deeper than 10000 levels of arrays and objects (the longest had ${2 * 1024 * 1024 + 20001} characters); nothing of it reached the shell`,
+    ]);
+    expect(view(harness).channel.stats).toMatchObject({ delivered: 2, refused: 1 });
+  });
 });
 
 /** The crash dumps under a folder, however deep. */
@@ -435,40 +460,12 @@ describe.skipIf(CHROMIUM === null)('frames inside the page that flood it', E2E, 
   });
 });
 
-/** Texts of 64 Mi - 1 characters an ad posts; FRAME_FLOOD=64 (the attack as reported) for the long run. */
+/**
+ * Texts of 64 Mi - 1 characters an ad posts; FRAME_FLOOD=64 (the attack as reported) for the long
+ * run, and `npm run reliability:frame-flood` for its figures.
+ */
 const FRAME_FLOOD = Number(process.env.FRAME_FLOOD ?? 16);
 const HUGE = 64 * 1024 * 1024 - 1;
-
-/**
- * Greets the shell every 50 ms from the game until `stop`, and gives each greeting's time to its
- * answer, in milliseconds.
- */
-async function greetings(game: Frame, until: () => Promise<unknown>): Promise<number[]> {
-  await game.evaluate(`{
-    window.greetMs = [];
-    const waiting = [];
-    const record = window.CDV;
-    window.CDV = new Proxy({}, { get: (_, name) => name === 'kabuk'
-      ? (value) => { greetMs.push(performance.now() - waiting.shift()); record.kabuk(value); }
-      : record[name] });
-    window.greeter = setInterval(() => {
-      waiting.push(performance.now());
-      Kabuk.postMessage(JSON.stringify({ is: 'merhaba' }));
-    }, 50);
-    window.greeted = () => waiting.length === 0;
-  }`);
-  await until();
-  await game.evaluate(`clearInterval(greeter)`);
-  await game.waitForFunction(`greeted()`);
-  return game.evaluate(`greetMs`);
-}
-
-function figures(times: readonly number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) =>
-    (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
-  return `${times.length} greetings: median ${at(0.5)} ms, 90th ${at(0.9)} ms, longest ${at(1)} ms`;
-}
 
 describe.skipIf(CHROMIUM === null)(
   'frames that flood the page with huge texts',
@@ -479,28 +476,27 @@ describe.skipIf(CHROMIUM === null)(
       const game = await harness.game();
       await harness.post({ is: 'merhaba' });
       await harness.waitForCalls('kabuk');
-      const [view] = harness.host.window.views;
-      if (view === undefined) throw new Error('No web view');
+      const gameView = view(harness);
       const ad = await adFrame(harness);
       await game.evaluate(`window.fromAd = 0;
       addEventListener('message', (e) => { if (e.source !== window) fromAd++; });`);
       const times = await greetings(game, async () => {
+        // One-byte and two-byte texts in turn, as Chromium copies them.
         await ad.evaluate(`{
-        const text = 'x'.repeat(${HUGE});
-        for (let i = 0; i < ${FRAME_FLOOD}; i++) parent.postMessage(text, '*');
+        const texts = ['x'.repeat(${HUGE}), '\\u015f'.repeat(${HUGE})];
+        for (let i = 0; i < ${FRAME_FLOOD}; i++) parent.postMessage(texts[i % 2], '*');
       }`);
         await game.waitForFunction(`fromAd === ${FRAME_FLOOD}`, undefined, { timeout: 240_000 });
       });
       console.log(`an ad's ${FRAME_FLOOD} texts of ${HUGE} characters: ${figures(times)}`);
       // Every greeting was the page's own and reached the shell; nothing of the ad's did.
-      expect(view.channel.stats).toMatchObject({ delivered: times.length + 1, fromFrames: 0 });
+      expect(gameView.channel.stats).toMatchObject({ delivered: times.length + 1, fromFrames: 0 });
     });
 
     it('count what a frame of the page’s origin posts on the channel in the page, and send on only its length', async () => {
       const harness = await start();
       const game = await harness.game();
-      const [view] = harness.host.window.views;
-      if (view === undefined) throw new Error('No web view');
+      const gameView = view(harness);
       const times = await greetings(game, async () => {
         await game.evaluate(`new Promise((resolve) => {
         const inner = document.createElement('iframe');
@@ -517,14 +513,13 @@ describe.skipIf(CHROMIUM === null)(
       expect(harness.lines.filter((line) => line.includes('of frames inside the page'))).toEqual([
         `cadorvi: warning: the channel dropped 8 messages (${8 * HUGE} characters) of frames inside the page (from "about:"): only the page itself speaks on the channel`,
       ]);
-      expect(view.channel.stats).toMatchObject({ delivered: times.length, fromFrames: 8 });
+      expect(gameView.channel.stats).toMatchObject({ delivered: times.length, fromFrames: 8 });
     });
 
     it('take from a document on its way out no more characters than the unload allowance', async () => {
       const harness = await start();
       const game = await harness.game();
-      const [view] = harness.host.window.views;
-      if (view === undefined) throw new Error('No web view');
+      const gameView = view(harness);
       // 64 texts of 8 Mi characters as the document unloads: 512 Mi, where 64 Mi go past the leave.
       await game.evaluate(`addEventListener('pagehide', () => {
       const text = JSON.stringify({ is: 'uyanik', v: false, pad: 'x'.repeat(8 * 1024 * 1024) });
@@ -542,10 +537,10 @@ describe.skipIf(CHROMIUM === null)(
       await harness.post({ is: 'merhaba' });
       await harness.waitForCalls('kabuk');
       console.log(
-        `after an unload of 64 texts of 8 Mi characters: ${view.channel.stats.delivered - 1} taken, the next document's greeting answered in ${(performance.now() - posted).toFixed(0)} ms`,
+        `after an unload of 64 texts of 8 Mi characters: ${gameView.channel.stats.delivered - 1} taken, the next document's greeting answered in ${(performance.now() - posted).toFixed(0)} ms`,
       );
       // What the leave allowed (66 Mi) and the allowance (64 Mi): at most 16 of the 64.
-      expect(view.channel.stats.delivered - 1).toBeLessThanOrEqual(16);
+      expect(gameView.channel.stats.delivered - 1).toBeLessThanOrEqual(16);
     });
   },
 );

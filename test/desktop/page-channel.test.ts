@@ -126,10 +126,26 @@ describe("the host's side of the channel", () => {
     expect(delivered).toEqual(['abcdef', 'whole']);
   });
 
+  it("drops the parts of a text the page's side refused, and counts its length as used", async () => {
+    const { side, delivered, grants } = channel();
+    side.receive(1, ['ready']);
+    expect(grants).toEqual([[1, 8, 100]]);
+    side.receive(1, ['part', 1, 'abc']);
+    side.receive(1, ['drop', 1, 90]);
+    side.receive(1, ['last', 1, 'def']);
+    side.receive(1, ['drop', 2, 5]);
+    await turn();
+    // Nothing of the refused text is handed on; its parts went, and its 90 characters and the
+    // other's 5 are free for the page again once used up.
+    expect(delivered).toEqual(['def']);
+    expect(grants.at(-1)).toEqual([1, 2, 95]);
+  });
+
   it.each([
     ['a report of no known kind', ['nonsense']],
     ['messages that are no list', ['messages', 'text']],
     ['a part without a number', ['part', 'one', 'text']],
+    ['a refused text without its length', ['drop', 1]],
   ])('says so in one line for %s, and hands nothing on', (_, report) => {
     const { side, delivered, lines } = channel();
     side.receive(1, ['ready']);
@@ -141,15 +157,17 @@ describe("the host's side of the channel", () => {
   it("tells the page's refusals in one line, counted", () => {
     const { side, lines } = channel();
     side.receive(1, ['refused', { size: 2, largest: 140, backlog: 3, frames: 0 }]);
+    side.receive(1, ['refused', { nested: 1, nestedLongest: 67108864 }]);
     side.receive(1, [
       'refused',
       { size: 0, frames: 1e3, frameChars: 5e4, backlog: 'many', origins: ['about:', 7, 'x\n'] },
     ]);
     expect(lines).toEqual([
       'cadorvi: warning: the channel refused 2 messages longer than 40 characters (the longest had 140); nothing of them reached the shell; refused 3 messages of the page: 128 MiB of characters were already waiting for the shell',
+      'cadorvi: warning: the channel refused 1 message nested deeper than 10000 levels of arrays and objects (the longest had 67108864 characters); nothing of it reached the shell',
       'cadorvi: warning: the channel dropped 1000 messages (50000 characters) of frames inside the page (from "about:", "x\\n"): only the page itself speaks on the channel',
     ]);
-    expect(side.stats).toMatchObject({ refused: 1005, fromFrames: 1000 });
+    expect(side.stats).toMatchObject({ refused: 1006, fromFrames: 1000 });
   });
 });
 

@@ -1,9 +1,11 @@
-import type { Frame } from 'playwright-core';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONES, type Phone } from '../../src/desktop/phones.js';
 import { launch, type Shell } from '../../src/desktop/testing.js';
 import type { Sandbox } from '../../src/desktop/sandbox/sandbox-file.js';
-import { CHROMIUM, E2E, Harness, PHONE_ASSETS, removeDir } from './harness.js';
+import { LoopbackServer } from '../http/loopback.js';
+import { CHROMIUM, E2E, Harness, PHONE_ASSETS, addFrame, removeDir, serveAd } from './harness.js';
 import { XDisplay, X_TOOLS_MISSING } from './x-display.js';
 
 interface Probe {
@@ -25,6 +27,7 @@ const POLL = { timeout: 20_000 };
 const SLOW = { timeout: 60_000 };
 
 const probe = (frame: Frame) => frame.evaluate<Probe>('probe()');
+const LINUX = process.platform === 'linux';
 const seen = (frame: Frame) => frame.evaluate<string[]>('seen');
 
 /** What a game page reads of the phone: the phone's web view, whatever the computer. */
@@ -46,10 +49,46 @@ function expectPhone(values: Probe, phone: Phone): void {
   expect(values.maxTouchPoints).toBeGreaterThan(0);
 }
 
+/** The renderer process of each frame of the page, by URL, as Chromium's trace of it lists them. */
+async function frameProcesses(page: Page): Promise<Map<string, number>> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('The page has no browser');
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: {
+      name: string;
+      args: { data?: { frames?: { url: string; processId: number }[] } };
+    }[];
+  };
+  const frames = traceEvents.find((e) => e.name === 'TracingStartedInBrowser')?.args.data?.frames;
+  return new Map((frames ?? []).map((f) => [f.url, f.processId]));
+}
+
+/**
+ * Whether Chromium's CPU throttling is on in a renderer: the throttling thread that it starts
+ * for a rate above 1, and ends for 1, is among the process's threads.
+ */
+function throttles(pid: number): boolean {
+  return readdirSync(`/proc/${pid}/task`).some((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').startsWith('CPUThrottling');
+    } catch {
+      // A thread that ended meanwhile.
+      return false;
+    }
+  });
+}
+
 const NAMED = Object.entries(PHONES);
 
 describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
   let shell: Shell | null = null;
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await LoopbackServer.start();
+    serveAd(server, '/ad.html');
+  });
+  afterAll(() => server.close());
   afterEach(async () => {
     await shell?.close();
     shell = null;
@@ -90,28 +129,37 @@ describe.skipIf(CHROMIUM === null)('the phone, headless', E2E, () => {
     expect(await seen(frame)).toEqual(['visibility hidden', 'visibility visible', 'frame']);
   });
 
-  it('runs the page slower with cpuSlowdown', async () => {
-    /** The time a fixed piece of work takes the page, in its own clock. */
-    const work = (frame: Frame) =>
-      frame.evaluate(() => {
-        const start = performance.now();
-        let x = 0;
-        for (let i = 0; i < 2e7; i++) x = (x + i) % 1009;
-        return [performance.now() - start, x];
-      });
-    shell = await launch({ ...SLOW, assets: PHONE_ASSETS });
-    const [fast] = await work(shell.frame);
-    await shell.close();
-    shell = await launch({ ...SLOW, assets: PHONE_ASSETS, cpuSlowdown: 20 });
-    const [slow] = await work(shell.frame);
-    // Chromium's throttling makes it about 20 times; a loaded machine slows both runs alike.
-    expect(slow! / fast!).toBeGreaterThan(4);
+  // The throttling thread is seen through /proc.
+  it.runIf(LINUX).each([
+    [1, 'leaves the game and an ad of another origin at full speed', false],
+    [20, "throttles the game and an ad of another origin, each in its renderer's process", true],
+  ])('cpuSlowdown %d %s', async (cpuSlowdown, _, slowed) => {
+    shell = await launch({ ...SLOW, assets: PHONE_ASSETS, cpuSlowdown });
+    const ad = await addFrame(shell.frame, server.url('/ad.html'));
+    const processes = await frameProcesses(shell.page);
+    const game = processes.get(shell.frame.url());
+    const adProcess = processes.get(ad.url());
+    // The ad runs in a renderer of its own, which the page's session does not reach.
+    expect(game).toBeDefined();
+    expect(adProcess).toBeDefined();
+    expect(adProcess).not.toBe(game);
+    // The rate is set before the page's first document; the renderer names its throttling
+    // thread once that thread runs.
+    await expect
+      .poll(() => [throttles(game!), throttles(adProcess!)], POLL)
+      .toEqual([slowed, slowed]);
   });
 
   it.each([
-    [{ device: 'iphone' as keyof typeof PHONES }, /takes a device of pixel-7, .*; not iphone/],
-    [{ cpuSlowdown: 0.5 }, /takes a cpuSlowdown from 1 to 100; not 0.5/],
-  ])('launch(%j) is refused', async (options, message) => {
+    [
+      'device iphone',
+      { device: 'iphone' as keyof typeof PHONES },
+      /takes a device of pixel-7, .*; not iphone/,
+    ],
+    ['cpuSlowdown 0.5', { cpuSlowdown: 0.5 }, /takes a cpuSlowdown from 1 to 100; not 0.5/],
+    ['cpuSlowdown 101', { cpuSlowdown: 101 }, /takes a cpuSlowdown from 1 to 100; not 101/],
+    ['cpuSlowdown NaN', { cpuSlowdown: NaN }, /takes a cpuSlowdown from 1 to 100; not NaN/],
+  ])('launch() with %s is refused', async (_, options, message) => {
     await expect(launch({ ...SLOW, assets: PHONE_ASSETS, ...options })).rejects.toThrow(message);
   });
 });

@@ -106,7 +106,16 @@ describe.skipIf(CHROMIUM === null)('the sandbox in the desktop host', E2E, () =>
       await harness.post({ is: 'reklam' });
       await ad.waitFor();
       expect(await ad.boundingBox()).toEqual({ x: 0, y: 0, ...SCREEN_SIZE });
-      await harness.page.getByRole('button', { name: 'Close ad' }).click();
+      await harness.page.getByRole('button', { name: 'Close ad' }).waitFor();
+      // Pressed in the same turn of the page as its countdown is read: however slow the machine,
+      // the ad is closed before its countdown ends.
+      const pressed = await harness.page.evaluate<string | undefined>(`(() => {
+        const ad = document.querySelector('[data-overlay="rewarded"]');
+        const state = ad?.dataset.state;
+        if (state === 'counting') ad.querySelector('button[aria-label="Close ad"]').click();
+        return state;
+      })()`);
+      expect(pressed).toBe('counting');
       expect((await harness.waitForCalls('reklam', 1))[0]?.value).toEqual({ kazandi: false });
 
       await harness.post({ is: 'reklam' });

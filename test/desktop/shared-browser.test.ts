@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { constants } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDirs } from '../temp-dirs.js';
 import { CHROMIUM, E2E } from './harness.js';
+import { endAll, noneLeft, stopBrowser } from './profile-processes.js';
 
 const CHILD = fileURLToPath(new URL('./fixture-process/launch-and-end.ts', import.meta.url));
 const tempDir = tempDirs('cadorvi-shared-browser-');
@@ -84,5 +85,30 @@ describe.skipIf(CHROMIUM === null || process.platform !== 'linux')(
         expect((await readdir(tmp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
       },
     );
+
+    it('ends with the test process killed (SIGKILL) while the browser is stopped', async () => {
+      const tmp = await tempDir();
+      onTestFinished(() => endAll(tmp));
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'wait'], {
+        env: { ...process.env, TMPDIR: tmp },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const killed = new Promise<NodeJS.Signals | null>((done) =>
+        child.on('exit', (_code, signal) => done(signal)),
+      );
+      await new Promise<void>((done) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('launched\n')) done();
+        });
+      });
+      // Stopped, the browser cannot act on the end of its control pipe; nothing of the worker
+      // runs any more to end it.
+      await stopBrowser(tmp);
+      child.kill('SIGKILL');
+      expect(await killed).toBe('SIGKILL');
+      await noneLeft(tmp);
+    });
   },
 );

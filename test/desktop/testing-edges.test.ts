@@ -5,12 +5,13 @@ import { CHROMIUM, E2E, FIXTURE_ASSETS } from './harness.js';
 describe.skipIf(CHROMIUM === null)("the test API's edges", E2E, () => {
   let shell: Shell;
   beforeAll(async () => {
-    shell = await launch({ assets: FIXTURE_ASSETS, timeout: 1500 });
+    // The waits' limit does not cut the start short, however busy the machine.
+    shell = await launch({ assets: FIXTURE_ASSETS, timeout: 1 });
   }, E2E.timeout);
   afterAll(() => shell.close());
 
   it("gives the frame's own actions the launch's timeout", async () => {
-    await expect(shell.frame.click('#no-such-button')).rejects.toThrow(/Timeout 1500ms exceeded/);
+    await expect(shell.frame.click('#no-such-button')).rejects.toThrow(/Timeout 1ms exceeded/);
   });
 
   it("points a failed wait's stack at the test's own line", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newSharedContext } from '../../src/desktop/browser/shared-browser.js';
 import { launch, MASKED, ShellWaitError, type Shell } from '../../src/desktop/testing.js';
 import { bodyBytes, LoopbackServer } from '../http/loopback.js';
-import { CHROMIUM, E2E, FIXTURE_ASSETS, removeDir } from './harness.js';
+import { CHROMIUM, E2E, FIXTURE_ASSETS, postFrom, removeDir } from './harness.js';
 import { withoutGesture } from './without-gesture.js';
 
 const shells: Shell[] = [];
@@ -25,14 +25,7 @@ async function start(options: Parameters<typeof launch>[0] = {}): Promise<Shell>
 
 /** Posts a message (a text as it is) on the channel as the page's own script does. */
 async function post(shell: Shell, message: unknown): Promise<void> {
-  await shell.frame.evaluate(
-    (text) => {
-      (globalThis as unknown as { Kabuk: { postMessage(t: string): void } }).Kabuk.postMessage(
-        text,
-      );
-    },
-    typeof message === 'string' ? message : JSON.stringify(message),
-  );
+  await postFrom(shell.frame, message);
 }
 
 /** The calls that the fixture page has received. */

@@ -10,19 +10,18 @@ afterEach(async () => {
   await Promise.all(done.map((h) => removeDir(h.dataDir)));
 });
 
-/** How a request ended within a generous time: its error's kind, or that it still waits. */
-function outcome(request: Promise<unknown>): Promise<string> {
-  const limit = new Promise<string>((resolve) =>
-    setTimeout(() => resolve('still waiting'), 10_000),
+/** How a request has ended so far: its error's kind, or that it still waits. */
+function outcome(request: Promise<unknown>): () => string {
+  let ended = 'still waiting';
+  request.then(
+    () => (ended = 'done'),
+    (error: unknown) => (ended = error instanceof PlatformError ? 'PlatformError' : String(error)),
   );
-  return Promise.race([
-    request.then(
-      () => 'done',
-      (error: unknown) => (error instanceof PlatformError ? 'PlatformError' : String(error)),
-    ),
-    limit,
-  ]);
+  return () => ended;
 }
+
+/** The limit only ends a wait that hangs: a busy machine may take long over a close. */
+const SETTLED = { timeout: 60_000 };
 
 describe.skipIf(CHROMIUM === null)('the desktop web view when the window closes', E2E, () => {
   it('fails the requests that wait for a frame never placed, and those made afterwards', async () => {
@@ -34,7 +33,10 @@ describe.skipIf(CHROMIUM === null)('the desktop web view when the window closes'
       outcome,
     );
     await harness.host.window.close();
-    expect(await Promise.all(waiting)).toEqual(['PlatformError', 'PlatformError']);
-    expect(await outcome(view.runJavaScript('2'))).toBe('PlatformError');
+    await expect
+      .poll(() => waiting.map((ended) => ended()), SETTLED)
+      .toEqual(['PlatformError', 'PlatformError']);
+    const afterwards = outcome(view.runJavaScript('2'));
+    await expect.poll(afterwards, SETTLED).toBe('PlatformError');
   });
 });

@@ -43,6 +43,9 @@ export class FakeWebView implements WebView {
   /** Set to make `runJavaScript` fail. */
   failScripts = false;
 
+  /** The page's address when the view shows it from a server (as the desktop's dev server). */
+  constructor(readonly pageAddress: string | null = null) {}
+
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     this.requests.push('javascript');
     this.javaScriptEnabled = enabled;
@@ -88,6 +91,7 @@ export class FakeWebView implements WebView {
   }
 
   assetUrl(path: string): string {
+    if (this.pageAddress !== null && path === 'assets/oyun/index.html') return this.pageAddress;
     return `file:///app/${path}`;
   }
 
@@ -151,9 +155,11 @@ export class FakeWebView implements WebView {
 
 export class FakeWebViewFactory implements WebViewFactory {
   readonly created: FakeWebView[] = [];
+  /** The page's address of the views made from now on; null for the assets' file: address. */
+  pageAddress: string | null = null;
 
   create(): FakeWebView {
-    const view = new FakeWebView();
+    const view = new FakeWebView(this.pageAddress);
     this.created.push(view);
     return view;
   }

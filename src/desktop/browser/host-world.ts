@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../../platform/index.js';
+import { TargetSession, type WorldSession } from './target-session.js';
 import { HOST_BINDING, type PageEvaluator } from './screen-contract.js';
 import { consoleText, exceptionText } from './console-text.js';
 import { sessionCommands, type SessionSend } from './session-commands.js';
@@ -66,6 +66,16 @@ export interface HostWorldOptions {
    * violation reports and its issues, as DevTools shows them.
    */
   readonly onBrowserNote?: (note: BrowserNote) => void;
+  /**
+   * Whether a frame that runs in a process of its own (a page of another site) gets the host's
+   * world with every handler above, as the page's own frames have it: asked as the frame's
+   * process starts, before its document runs a script. Without it, no such frame gets one here.
+   */
+  readonly adopts?: (frameId: string) => boolean;
+  /** What an adopted frame's session needs before its document runs (the phone's emulation). */
+  readonly prepareFrame?: (
+    send: (method: string, params?: object) => Promise<unknown>,
+  ) => Promise<void>;
 }
 
 /** A violation report (its text) or an issue (its kind) of a frame of the page. */
@@ -80,7 +90,8 @@ export interface PausedNavigation {
   readonly url: string;
 }
 
-export type NavigationOutcome = 'continue' | 'abort';
+/** Let the request go, refuse it, or answer it with this HTML document instead. */
+export type NavigationOutcome = 'continue' | 'abort' | { readonly document: string };
 
 interface ContextInfo {
   readonly frameId: string;
@@ -103,11 +114,23 @@ export class HostWorld {
   private _mainFrameId = '';
   /** Settles once the scripts asked for so far have gone out whole; null when they have. */
   private _sending: Promise<void> | null = null;
+  /** The scripts for the main world of every document, for frames adopted later too. */
+  private readonly _mainScripts: string[] = [];
+  /** The worlds of adopted frames of other processes, by the session of their target. */
+  private readonly _adopted = new Map<string, Promise<HostWorld | null>>();
+  /** Their sessions, which the page's session hands their messages to. */
+  private readonly _targets = new Map<string, TargetSession>();
+  /** The worlds of adopted frames, once attached, by their DevTools id. */
+  private readonly _children = new Map<string, HostWorld>();
 
   /** Every command of the session after the attachment, in the order they were made. */
   private readonly _send: SessionSend;
 
-  private constructor(private readonly _session: CDPSession) {
+  private constructor(
+    private readonly _session: WorldSession,
+    /** The page's own world; false for a frame's of another process. */
+    private readonly _top: boolean,
+  ) {
     this._send = sessionCommands(_session).send;
   }
 
@@ -117,8 +140,16 @@ export class HostWorld {
   }
 
   /** Attaches to the page of the session before its first document (or at once, in its frames). */
-  static async attach(session: CDPSession, options: HostWorldOptions): Promise<HostWorld> {
-    const world = new HostWorld(session);
+  static async attach(session: WorldSession, options: HostWorldOptions): Promise<HostWorld> {
+    return HostWorld._attach(session, options, true);
+  }
+
+  private static async _attach(
+    session: WorldSession,
+    options: HostWorldOptions,
+    top: boolean,
+  ): Promise<HostWorld> {
+    const world = new HostWorld(session, top);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (typeof aux?.frameId !== 'string') return;
@@ -191,7 +222,7 @@ export class HostWorld {
         try {
           outcome = onNavigation({
             frameId,
-            isMainFrame: frameId === world._mainFrameId,
+            isMainFrame: top && frameId === world._mainFrameId,
             url: request.url + (request.urlFragment ?? ''),
           });
         } catch {
@@ -201,7 +232,14 @@ export class HostWorld {
         const settled =
           outcome === 'continue'
             ? session.send('Fetch.continueRequest', { requestId })
-            : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            : outcome === 'abort'
+              ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+              : session.send('Fetch.fulfillRequest', {
+                  requestId,
+                  responseCode: 200,
+                  responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+                  body: Buffer.from(outcome.document).toString('base64'),
+                });
         settled.catch(() => undefined);
       });
     }
@@ -235,22 +273,105 @@ export class HostWorld {
           }),
     ]);
     world._mainFrameId = frameTree.frame.id;
+    // The frame's own frames of other processes are the page's to attach (see window.ts).
+    if (top && options.adopts !== undefined) await world._adoptFrames(options);
     return world;
+  }
+
+  /**
+   * Attaches to every frame of another process as its process starts, and holds it there: an
+   * adopted frame gets its world, the main scripts and what `prepareFrame` does before it runs
+   * on; any other runs on at once, as it would have.
+   */
+  private async _adoptFrames(options: HostWorldOptions): Promise<void> {
+    const session = this._session;
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const target = new TargetSession(session, sessionId);
+      this._targets.set(sessionId, target);
+      const frameId = targetInfo.targetId;
+      if (targetInfo.type !== 'iframe' || options.adopts?.(frameId) !== true) {
+        void target
+          .send('Runtime.runIfWaitingForDebugger')
+          .catch(() => undefined)
+          .then(() => {
+            this._targets.delete(sessionId);
+            return target.detach();
+          });
+        return;
+      }
+      const adopting = this._adopt(target, frameId, options).catch(() => null);
+      this._adopted.set(sessionId, adopting);
+    });
+    session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+      this._targets.get(sessionId)?.receive(message);
+    });
+    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      this._targets.get(sessionId)?.gone();
+      this._targets.delete(sessionId);
+      const adopting = this._adopted.get(sessionId);
+      this._adopted.delete(sessionId);
+      void adopting?.then((child) => {
+        for (const [frameId, known] of this._children) {
+          if (known === child) this._children.delete(frameId);
+        }
+      });
+    });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  }
+
+  private async _adopt(
+    target: TargetSession,
+    frameId: string,
+    options: HostWorldOptions,
+  ): Promise<HostWorld> {
+    try {
+      const child = await HostWorld._attach(
+        target.typed,
+        { ...options, runImmediately: true },
+        false,
+      );
+      for (const source of this._mainScripts) {
+        await child._send('Page.addScriptToEvaluateOnNewDocument', { source });
+      }
+      child._mainScripts.push(...this._mainScripts);
+      await options.prepareFrame?.((method, params) => target.send(method, params));
+      this._children.set(frameId, child);
+      return child;
+    } finally {
+      // Whatever failed, the frame runs on rather than wait for ever.
+      await target.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  /** The world that holds the frame: an adopted frame's own, else this one. */
+  private _holder(frameId: string): HostWorld {
+    for (const child of this._children.values()) {
+      if (child._mainFrameId === frameId || child._frames.has(frameId)) return child;
+    }
+    return this;
   }
 
   /** Runs `source` in the main world of every new document of the page, before its scripts. */
   async addMainScript(source: string): Promise<void> {
-    await this._send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this._mainScripts.push(source);
+    await Promise.all([
+      this._send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ...[...this._children.values()].map((child) => child.addMainScript(source)),
+    ]);
   }
 
   /** The address of a frame's document; empty when the browser has not said. */
   frameUrl(frameId: string): string {
-    return this._urls.get(frameId) ?? '';
+    return this._holder(frameId)._urls.get(frameId) ?? '';
   }
 
   /** True while `contextId` is the current context of the host's world in `frameId`. */
   isCurrent(frameId: string, contextId: number): boolean {
-    return this._frames.get(frameId)?.host === contextId;
+    return this._holder(frameId)._frames.get(frameId)?.host === contextId;
   }
 
   /**
@@ -263,6 +384,8 @@ export class HostWorld {
     expression: string,
     options: { readonly awaitPromise?: boolean } = {},
   ): Promise<unknown> {
+    const holder = this._holder(frameId);
+    if (holder !== this) return holder.evaluate(frameId, world, expression, options);
     const contextId = this._frames.get(frameId)?.[world];
     if (contextId === undefined) {
       throw new PlatformError(`The frame has no document to run the script in`);
@@ -400,6 +523,8 @@ export class HostWorld {
   }
 
   async detach(): Promise<void> {
+    for (const target of this._targets.values()) target.gone();
+    this._targets.clear();
     await this._session.detach().catch(() => undefined);
   }
 

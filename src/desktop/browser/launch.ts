@@ -1,18 +1,18 @@
-// Chromium's launch for the window, apart from the rest of the host: the command starts it as
-// soon as it has read its options, and the host's own modules load while Chromium starts.
+// The automation library's launch of the window's Chromium, apart from the rest of the host: the
+// command starts Chromium itself first (chromium-spawn.ts), loads the library while Chromium
+// starts, and the library takes that process over here; the host's modules load meanwhile.
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  BrowserType,
-  LaunchOptions,
-} from 'playwright-core';
-import { chromiumFlags, runningAsRoot } from './chromium.js';
-import { DEFAULT_PHONE, type Phone } from '../phones.js';
-import { DEVTOOLS_FLAGS } from './devtools.js';
-import { PROFILE_FOLDER } from '../user-paths.js';
+import type { Browser, BrowserContext, BrowserContextOptions, BrowserType } from 'playwright-core';
+import { SpawnedChromium } from './chromium-spawn.js';
+import {
+  SCREEN_SIZE,
+  crashDumpsDir,
+  launchOptions,
+  profileDir,
+  type BrowserOptions,
+} from './launch-options.js';
+import { DEFAULT_PHONE } from '../phones.js';
 
 /**
  * Playwright is CommonJS. Imported as an ES module, Node first scans its sources for their
@@ -21,90 +21,6 @@ import { PROFILE_FOLDER } from '../user-paths.js';
 const { chromium } = createRequire(import.meta.url)('playwright-core') as {
   readonly chromium: BrowserType;
 };
-
-export interface ScreenSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The portrait phone-sized screen of the game, in CSS pixels, unless told otherwise. */
-export const SCREEN_SIZE: ScreenSize = { width: 412, height: 915 };
-
-/**
- * The app window's first page, until the screen page is loaded with the host's scripts in place:
- * the title and the background of the screen, so that nothing flashes.
- */
-const START_URL = 'data:text/html,<title>Cadorvi</title><body style="background:%2315111f">';
-
-/** What the launch depends on; the window is opened with the same. */
-export interface BrowserOptions {
-  readonly executablePath: string;
-  readonly headless: boolean;
-  /** The application's storage; Chromium's profile and crash dumps live in it. */
-  readonly dataDir: string;
-  /** The game's screen in CSS pixels (default SCREEN_SIZE). */
-  readonly screenSize?: ScreenSize;
-  /** The phone that the page sees (default DEFAULT_PHONE); its screen is `screenSize`. */
-  readonly phone?: Phone;
-  /** How many times slower the page's scripts run (default 1). */
-  readonly cpuSlowdown?: number;
-  /**
-   * Whether the mouse in the window is a finger (default: in a window). The automation
-   * library's own mouse waits for ever then: Chromium takes its presses as touches.
-   */
-  readonly mouseAsTouch?: boolean;
-  /** Opens Chromium's DevTools (with a window only). */
-  readonly devtools?: boolean;
-}
-
-/** Chromium's profile: the pages' own storage lives there, as a web view keeps it. */
-export function profileDir(dataDir: string): string {
-  return join(dataDir, PROFILE_FOLDER);
-}
-
-/** Where Chromium puts the dumps of its crashes: inside the data directory, never elsewhere. */
-export function crashDumpsDir(dataDir: string): string {
-  return join(dataDir, 'crashes');
-}
-
-/** Whether the window gets DevTools: they need a window. */
-export function withDevTools(options: BrowserOptions): boolean {
-  return options.devtools === true && !options.headless;
-}
-
-/** What Chromium itself is launched with (the window's context has its own options). */
-function browserOptions(
-  options: BrowserOptions,
-  crashDumps: string,
-): LaunchOptions & { ignoreDefaultArgs?: string[] } {
-  const size = options.screenSize ?? SCREEN_SIZE;
-  const headed = !options.headless;
-  return {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    // Playwright would turn the sandbox off for everyone; only root needs that.
-    chromiumSandbox: true,
-    // A window is an app window (no tabs, no address bar) whose content is the screen page;
-    // the page that Playwright would open in a tab is left out.
-    args: [
-      ...chromiumFlags(runningAsRoot()),
-      ...(headed ? [`--app=${START_URL}`, `--window-size=${size.width},${size.height}`] : []),
-      ...(withDevTools(options) ? DEVTOOLS_FLAGS : []),
-    ],
-    // A hidden page's timers are throttled as Chromium throttles them, as the phone's are.
-    ignoreDefaultArgs: [
-      '--disable-background-timer-throttling',
-      ...(headed ? ['about:blank'] : []),
-    ],
-    // Chromium writes its crash dumps where this names (by default in the user's own Chromium
-    // folder, whatever the profile).
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
-    // The command ends Chromium itself on signals, after the preferences are written.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  };
-}
 
 /** The emulation and the policies of the window's browser context. */
 export function contextOptions(options: BrowserOptions): BrowserContextOptions {
@@ -132,23 +48,87 @@ export function contextOptions(options: BrowserOptions): BrowserContextOptions {
   };
 }
 
+type Spawn = typeof childProcess.spawn;
+type LaunchPersistentContextOptions = Parameters<BrowserType['launchPersistentContext']>[1];
+
+/** The Chromiums started ahead whose launch by the library is under way. */
+const waiting = new Set<SpawnedChromium>();
+/** Node's own spawn while the stand-in is in its place. */
+let nodeSpawn: Spawn | null = null;
+
+/** The library's spawn while a launch of a Chromium started ahead runs (see `withSpawned`). */
+function standIn(command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess {
+  const spawn = nodeSpawn as unknown as (...a: unknown[]) => ChildProcess;
+  for (const spawned of waiting) {
+    const answer = spawned.answer(command, args ?? [], options ?? {});
+    if (answer === 'another') continue;
+    leave(spawned);
+    return answer === 'start-anew' ? spawn(command, args, options) : answer;
+  }
+  return spawn(command, args, options);
+}
+
+function leave(spawned: SpawnedChromium): void {
+  waiting.delete(spawned);
+  if (waiting.size > 0 || nodeSpawn === null) return;
+  childProcess.spawn = nodeSpawn;
+  nodeSpawn = null;
+}
+
+/**
+ * Runs the library's launch with its spawn of Chromium answered by `spawned`: the library reads
+ * `child_process.spawn` from Node's module at the call, so a stand-in takes the function's place
+ * meanwhile (the library's version is pinned; test/contracts/chromium-spawn.test.ts holds its
+ * launch to this).
+ */
+async function withSpawned<T>(spawned: SpawnedChromium, launch: () => Promise<T>): Promise<T> {
+  if (nodeSpawn === null) {
+    nodeSpawn = childProcess.spawn;
+    childProcess.spawn = standIn as Spawn;
+  }
+  waiting.add(spawned);
+  try {
+    return await launch();
+  } finally {
+    leave(spawned);
+    // A launch that failed before it started Chromium leaves none running.
+    spawned.abandon();
+  }
+}
+
+/** What the library's launch of the window's Chromium is given, its context's options too. */
+export function persistentOptions(options: BrowserOptions): LaunchPersistentContextOptions {
+  return { ...launchOptions(options, crashDumpsDir(options.dataDir)), ...contextOptions(options) };
+}
+
 /**
  * Launches Chromium with the window's profile, flags and emulation, in a data directory made
- * ready first (prepareDataDirectory). Its crash dumps stay in the data directory.
+ * ready first (prepareDataDirectory). Its crash dumps stay in the data directory. Chromium
+ * itself may be started already (SpawnedChromium.start, with the same options): the library
+ * then takes it over rather than starting another.
  */
-export function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir(options.dataDir), {
-    ...browserOptions(options, crashDumpsDir(options.dataDir)),
-    ...contextOptions(options),
-  });
+export async function launchBrowser(
+  options: BrowserOptions,
+  spawned?: Promise<SpawnedChromium>,
+): Promise<BrowserContext> {
+  const launch = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profileDir(options.dataDir), persistentOptions(options));
+  const early = await (spawned ?? SpawnedChromium.start(options));
+  try {
+    return await withSpawned(early, launch);
+  } catch (error) {
+    // Started otherwise than the library asked: the library starts its own.
+    if (early.refused) return launch();
+    throw error;
+  }
 }
 
 /**
  * Launches a headless Chromium without a profile, for windows of browser contexts of their own
- * (see test-browser.ts); its crash dumps go to `crashDumps`.
+ * (see shared-browser.ts); its crash dumps go to `crashDumps`.
  */
 export function launchHeadless(executablePath: string, crashDumps: string): Promise<Browser> {
   return chromium.launch(
-    browserOptions({ executablePath, headless: true, dataDir: crashDumps }, crashDumps),
+    launchOptions({ executablePath, headless: true, dataDir: crashDumps }, crashDumps),
   );
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_DEPTH } from '../../bridge/json.js';
 import { quoted } from '../system/line-limiter.js';
 
 /**
@@ -14,6 +15,11 @@ export const CHANNEL_KEY = randomUUID();
 export const CHANNEL_LIMITS = {
   /** The longest text the channel carries, in UTF-16 code units (a saved state is a few MiB). */
   maxText: 64 * 1024 * 1024,
+  /**
+   * The decoder's nesting limit (src/bridge/json.ts), which the page's side keeps too: a text
+   * whose arrays and objects, counted outside its texts, open deeper is refused before it travels.
+   */
+  maxDepth: MAX_DEPTH,
   /** Texts travel in parts of at most this many characters, and batches of short ones too. */
   chunk: 1024 * 1024,
   /** At most this many short texts in one batch. */
@@ -46,6 +52,7 @@ export type ChannelLimits = { readonly [K in keyof typeof CHANNEL_LIMITS]: numbe
 /** The limits that the page's side keeps. */
 const PAGE_SIDE = [
   'maxText',
+  'maxDepth',
   'chunk',
   'batch',
   'backlogChars',
@@ -157,12 +164,19 @@ export class PageChannel {
       case 'last':
         this._part(side, kind, rest);
         return;
+      case 'drop':
+        this._drop(side, rest);
+        return;
       case 'refused':
         this._refusedNotice(rest[0]);
         return;
       default:
         break;
     }
+    this._malformed();
+  }
+
+  private _malformed(): void {
     this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
   }
 
@@ -174,7 +188,7 @@ export class PageChannel {
   private _part(side: DocumentSide | null, kind: 'part' | 'last', rest: unknown[]): void {
     const [id, chunk] = rest;
     if (typeof id !== 'number' || typeof chunk !== 'string') {
-      this._options.warn('cadorvi: a report of the game frame was malformed and is ignored');
+      this._malformed();
       return;
     }
     // Parts of a document that is gone are dropped with it.
@@ -197,6 +211,20 @@ export class PageChannel {
     side.partChars -= text.length;
     this._use(side, text.length);
     this._deliver(text);
+  }
+
+  /** The page's side refused a text part of which it had sent: its parts go, its length counts. */
+  private _drop(side: DocumentSide | null, rest: unknown[]): void {
+    const [id, length] = rest;
+    if (typeof id !== 'number' || typeof length !== 'number') {
+      this._malformed();
+      return;
+    }
+    if (side === null) return;
+    const parts = side.parts.get(id) ?? [];
+    side.parts.delete(id);
+    for (const part of parts) side.partChars -= part.length;
+    this._use(side, length);
   }
 
   private _use(side: DocumentSide | null, chars: number): void {
@@ -260,9 +288,10 @@ export class PageChannel {
     const backlog = count('backlog');
     const frames = count('frames');
     const unload = count('unload');
-    this._refused += size + backlog + frames + unload;
+    const nested = count('nested');
+    this._refused += size + backlog + frames + unload + nested;
     this._fromFrames += frames;
-    const { maxText, backlogChars, unloadAllowance, unloadAllowanceChars } = this._limits;
+    const { maxText, maxDepth, backlogChars, unloadAllowance, unloadAllowanceChars } = this._limits;
     const origins = Array.isArray(counts['origins'])
       ? counts['origins']
           .filter((o): o is string => typeof o === 'string')
@@ -273,6 +302,9 @@ export class PageChannel {
     const parts = [
       size > 0
         ? `refused ${plural(size, 'message')} longer than ${maxText} characters (the longest had ${count('largest')}); nothing of ${size === 1 ? 'it' : 'them'} reached the shell`
+        : null,
+      nested > 0
+        ? `refused ${plural(nested, 'message')} nested deeper than ${maxDepth} levels of arrays and objects (the longest had ${count('nestedLongest')} characters); nothing of ${nested === 1 ? 'it' : 'them'} reached the shell`
         : null,
       backlog > 0
         ? `refused ${plural(backlog, 'message')} of the page: ${mebi(backlogChars)} MiB of characters were already waiting for the shell`

@@ -1,14 +1,17 @@
 import { readFile } from 'node:fs/promises';
 
-/** The scripts that the host puts into pages before their own scripts run, by file. */
-export type PageScript = 'start-script.js' | 'channel-script.js';
+/**
+ * The scripts that the host puts into pages before their own scripts run, and the one that it
+ * runs in DevTools' front end, by file.
+ */
+export type PageScript = 'start-script.js' | 'channel-script.js' | 'devtools-script.js';
 
 const texts = new Map<PageScript, Promise<string>>();
 
 /**
  * The text to run for one of the scripts beside this module: the file, which declares one
  * function, and a call of that function with the arguments, inside a function of its own so
- * that nothing of it stays on the page's global object.
+ * that nothing of it stays on the page's global object. The script's value is the call's.
  */
 export async function pageScript(
   file: PageScript,
@@ -23,5 +26,5 @@ export async function pageScript(
     text.catch(() => texts.delete(file));
   }
   const call = `${entry}(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
-  return `(() => {\n${await text}\n${call}\n})();`;
+  return `(() => {\n${await text}\nreturn ${call}\n})();`;
 }

@@ -46,11 +46,22 @@ export interface ScreenApi {
   sendAway(away: boolean): boolean;
   /**
    * Loads an address in a web view's frame, as a page's own link would: a navigation that the
-   * browser starts itself would give the new document a user gesture.
+   * browser starts itself would give the new document a user gesture. The frame's attributes
+   * are set first when given.
    */
-  navigateFrame(id: string, url: string): void;
+  navigateFrame(id: string, url: string, attributes: FrameAttributes | null): void;
   /** What a web view's page may do (its sandbox and allow lists) and its background. */
-  frameAttributes(id: string, sandbox: string, allow: string, argb: number | null): void;
+  frameAttributes(id: string, attributes: FrameAttributes): void;
+}
+
+/** What a web view's page may do, and its background. */
+export interface FrameAttributes {
+  /** The frame's sandbox list. */
+  readonly sandbox: string;
+  /** Its permissions policy. */
+  readonly allow: string;
+  /** Its background as ARGB, or null for none. */
+  readonly argb: number | null;
 }
 
 /** What the developer's toolbar shows. */

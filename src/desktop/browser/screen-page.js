@@ -28,6 +28,16 @@ const RELAY_EVENT = 'cadorvi-report';
     return `rgb(${(argb >>> 16) & 255} ${(argb >>> 8) & 255} ${argb & 255} / ${a})`;
   }
 
+  /**
+   * @param {HTMLIFrameElement} frame
+   * @param {import('./screen-contract.js').FrameAttributes} attributes
+   */
+  function setAttributes(frame, { sandbox, allow, argb }) {
+    frame.setAttribute('sandbox', sandbox);
+    frame.setAttribute('allow', allow);
+    if (argb !== null) frame.style.background = css(argb);
+  }
+
   /** @param {DrawnNode} node */
   function keyOf(node) {
     return node.kind === 'web-view' ? `web-view:${node.id}` : node.kind;
@@ -250,15 +260,15 @@ const RELAY_EVENT = 'cadorvi-report';
       reportLifecycle();
       return sentAway;
     },
-    navigateFrame(id, url) {
-      views.get(id)?.setAttribute('src', url);
-    },
-    frameAttributes(id, sandbox, allow, argb) {
+    navigateFrame(id, url, attributes) {
       const frame = views.get(id);
       if (frame === undefined) return;
-      frame.setAttribute('sandbox', sandbox);
-      frame.setAttribute('allow', allow);
-      if (argb !== null) frame.style.background = css(argb);
+      if (attributes !== null) setAttributes(frame, attributes);
+      frame.setAttribute('src', url);
+    },
+    frameAttributes(id, attributes) {
+      const frame = views.get(id);
+      if (frame !== undefined) setAttributes(frame, attributes);
     },
   };
 })();

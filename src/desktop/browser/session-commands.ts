@@ -11,6 +11,9 @@ export interface SessionCommands {
 
 type UntypedSend = (method: string, params?: object) => Promise<unknown>;
 
+/** A session that commands are sent on: the library's own, or one carried inside it. */
+type SentOn = Pick<CDPSession, 'send'>;
+
 /** The automation library's own side of a session, where its commands go out. */
 interface LibrarySide {
   readonly _send: UntypedSend;
@@ -19,7 +22,7 @@ interface LibrarySide {
 /** The words the library's public session fails with once its page or browser has gone. */
 const CLOSED = 'Target page, context or browser has been closed';
 
-function librarySide(session: CDPSession): LibrarySide | null {
+function librarySide(session: SentOn): LibrarySide | null {
   try {
     const connection = (
       session as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } }
@@ -52,7 +55,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * events that Chromium sent before the reply are heard before it, as on the public path. Every
  * command of one session must go through the same sender, or they could overtake each other.
  */
-export function sessionCommands(session: CDPSession): SessionCommands {
+export function sessionCommands(session: SentOn): SessionCommands {
   const side = librarySide(session);
   if (side === null)
     return { send: (method, params) => session.send(method, params), direct: false };

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { contextOptions, launchHeadless, type BrowserOptions } from './launch.js';
+import { contextOptions, launchHeadless } from './launch.js';
+import type { BrowserOptions } from './launch-options.js';
 
 /**
  * How long the browser stays without a context before it closes. While it runs, the process

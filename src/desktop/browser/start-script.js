@@ -15,6 +15,7 @@
  *   relayEvent: string,
  *   key: string,
  *   maxText: number,
+ *   maxDepth: number,
  *   chunk: number,
  *   batch: number,
  *   backlogChars: number,
@@ -162,6 +163,8 @@ function cadorviStart(settingsJson) {
     frames: 0,
     frameChars: 0,
     unload: 0,
+    nested: 0,
+    nestedLongest: 0,
     /** @type {string[]} */
     origins: [],
   };
@@ -175,6 +178,7 @@ function cadorviStart(settingsJson) {
     send(['refused', { ...refused }]);
     refused.size = refused.largest = refused.backlog = 0;
     refused.frames = refused.frameChars = refused.unload = 0;
+    refused.nested = refused.nestedLongest = 0;
     refused.origins = [];
   };
   let noticeQueued = false;
@@ -191,11 +195,51 @@ function cadorviStart(settingsJson) {
     }
     noticeTimer ??= setTimeout(notice, Math.max(0, noticeAt + settings.noticeMs - Date.now()));
   };
-  /** @param {'size' | 'backlog' | 'unload'} kind @param {number} length */
+  /** @param {'size' | 'backlog' | 'unload' | 'nested'} kind @param {number} length */
   const refuse = (kind, length) => {
     refused[kind]++;
     if (kind === 'size') refused.largest = Math.max(refused.largest, length);
+    if (kind === 'nested') refused.nestedLongest = Math.max(refused.nestedLongest, length);
     noticeSoon();
+  };
+
+  // The decoder refuses a text whose arrays and objects nest past its limit; counted here, such
+  // a text need not travel (64 Mi characters take the host half a second or more). The count
+  // runs over the brackets outside the text's quoted texts, part by part as the text is sent,
+  // so that it adds nothing to a text that passes but what the host's side takes anyway. The
+  // host's decoder stays the judge of everything that is sent.
+  /**
+   * The count so far over a text: its depth, and whether the part before ended inside a quoted
+   * text (and just after its backslash).
+   * @typedef {{ depth: number, quoted: boolean, escaped: boolean }} Nesting
+   */
+  /** @returns {Nesting} */
+  const nestingFrom = () => ({ depth: 0, quoted: false, escaped: false });
+  /**
+   * Whether `text` from `from` to `to` opens an array or object past the limit.
+   * @param {Nesting} at @param {string} text @param {number} from @param {number} to
+   */
+  const nestsTooDeep = (at, text, from, to) => {
+    const limit = settings.maxDepth;
+    let { depth, quoted, escaped } = at;
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (quoted) {
+        if (escaped) escaped = false;
+        else if (c === 0x5c) escaped = true;
+        else if (c === 0x22) quoted = false;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (++depth > limit) return true;
+      } else if (c === 0x5d || c === 0x7d) {
+        depth--;
+      } else if (c === 0x22) {
+        quoted = true;
+      }
+    }
+    at.depth = depth;
+    at.quoted = quoted;
+    at.escaped = escaped;
+    return false;
   };
 
   /** Sends what the host allows, in order: short texts in batches, long ones in parts. */
@@ -222,7 +266,15 @@ function cadorviStart(settingsJson) {
       }
       queue[head++] = '';
       queuedChars -= text.length + settings.messageCost;
+      // Only a text longer than the limit can nest past it.
+      const counted = text.length > settings.maxDepth;
       if (text.length <= settings.chunk) {
+        if (counted && nestsTooDeep(nestingFrom(), text, 0, text.length)) {
+          // What the host allowed for it is used all the same, as the host counts it.
+          send(['drop', nextLong++, text.length]);
+          refuse('nested', text.length);
+          continue;
+        }
         if (batch.length >= settings.batch || batchChars + text.length > settings.chunk) flush();
         batch.push(text);
         batchChars += text.length;
@@ -230,11 +282,18 @@ function cadorviStart(settingsJson) {
       }
       flush();
       const id = nextLong++;
-      let at = 0;
-      for (; at + settings.chunk < text.length; at += settings.chunk) {
-        send(['part', id, text.slice(at, at + settings.chunk)]);
+      const nesting = nestingFrom();
+      for (let at = 0; ; at += settings.chunk) {
+        const end = Math.min(text.length, at + settings.chunk);
+        if (counted && nestsTooDeep(nesting, text, at, end)) {
+          send(['drop', id, text.length]);
+          refuse('nested', text.length);
+          break;
+        }
+        const last = end === text.length;
+        send([last ? 'last' : 'part', id, text.slice(at, end)]);
+        if (last) break;
       }
-      send(['last', id, text.slice(at)]);
     }
     flush();
     if (unloading) {

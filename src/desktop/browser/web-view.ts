@@ -15,11 +15,13 @@ import {
 } from '../../platform/index.js';
 import { CHANNEL_KEY, PageChannel } from './page-channel.js';
 import { pageScript } from './page-scripts.js';
-import { callScreen } from './screen-contract.js';
+import { callScreen, type FrameAttributes } from './screen-contract.js';
 import type { HostWindow, WindowView } from './window.js';
 
 /** The prefix of asset paths; the rest is found under the assets directory. */
 const ASSET_PREFIX = 'assets/';
+/** The game page's asset, which a dev server serves instead when there is one. */
+const PAGE_PATH = `${ASSET_PREFIX}oyun/index.html`;
 
 /** What a game frame may do; no top navigation, no popups, no dialogs, no downloads. */
 const SANDBOX_TOKENS = ['allow-same-origin', 'allow-forms', 'allow-pointer-lock'];
@@ -165,18 +167,24 @@ export class ChromiumWebView implements WebView, WindowView {
 
   loadAsset(path: string): Promise<void> {
     return this._enqueue(async () => {
-      const file = this._assetFile(path);
-      const found = await stat(file).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
-      this._asset = pathToFileURL(file).href;
-      await this._show(this._asset);
+      const url = this.assetUrl(path);
+      if (url.startsWith('file:')) {
+        const file = this._assetFile(path);
+        const found = await stat(file).then(
+          (s) => s.isFile(),
+          () => false,
+        );
+        if (!found) throw new PlatformError(`The asset ${path} is missing: no file at ${file}`);
+      }
+      this._asset = url;
+      await this._show(url);
     });
   }
 
+  /** The asset's file: URL; the page's address on the dev server, when there is one. */
   assetUrl(path: string): string {
+    const dev = this._window.devServer;
+    if (dev !== null && path === PAGE_PATH) return dev;
     return pathToFileURL(this._assetFile(path)).href;
   }
 
@@ -269,14 +277,26 @@ export class ChromiumWebView implements WebView, WindowView {
    * navigation that the browser starts itself counts as the user's, and would give the new
    * document a user gesture. Completes when the document is committed.
    */
-  async navigate(url: string): Promise<void> {
+  navigate(url: string): Promise<void> {
+    return this._navigate(url, null);
+  }
+
+  /** As `navigate`, with the frame's attributes set first, in the same call, when given. */
+  private async _navigate(url: string, attributes: FrameAttributes | null): Promise<void> {
     const frame = this._frame(await this._placed.promise);
     const committed = this._window.page.waitForEvent('framenavigated', {
       predicate: (f) => f === frame,
       timeout: NAVIGATION_MS,
     });
     committed.catch(() => undefined);
-    await callScreen(this._window.screen, 'cadorviScreen', 'navigateFrame', this.id, url);
+    await callScreen(
+      this._window.screen,
+      'cadorviScreen',
+      'navigateFrame',
+      this.id,
+      url,
+      attributes,
+    );
     await committed;
   }
 
@@ -349,8 +369,7 @@ export class ChromiumWebView implements WebView, WindowView {
 
   private async _show(url: string): Promise<void> {
     await this._placed.promise;
-    await this._applyAttributes();
-    await this.navigate(url);
+    await this._navigate(url, this._attributes());
   }
 
   /** Hands a message to every channel of the view; gives their handlings, if any. */
@@ -384,19 +403,21 @@ export class ChromiumWebView implements WebView, WindowView {
     return placement.frame;
   }
 
-  private async _applyAttributes(): Promise<void> {
+  private _attributes(): FrameAttributes {
     const sandbox = [...SANDBOX_TOKENS, ...(this._javaScript ? ['allow-scripts'] : [])].join(' ');
     // Without a handler in the app, the phone's web view refuses these; Chromium then refuses
     // them without a prompt (and says so, see window.ts).
     const allow = [...(this._needsGesture ? [] : ['autoplay']), ...REFUSED_FEATURES].join('; ');
+    return { sandbox, allow, argb: this._background };
+  }
+
+  private async _applyAttributes(): Promise<void> {
     await callScreen(
       this._window.screen,
       'cadorviScreen',
       'frameAttributes',
       this.id,
-      sandbox,
-      allow,
-      this._background,
+      this._attributes(),
     );
   }
 }

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Disposable, FileChooser, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ShareOutcome } from '../../platform/index.js';
-import { bareAddress, LineLimiter, quoted } from '../system/line-limiter.js';
+import { bareAddress, bareAddresses, LineLimiter, quoted } from '../system/line-limiter.js';
 import { browserPid, endProcessGroup, hasEnded } from './browser-process.js';
-import { openDevTools } from './devtools.js';
+import { DevToolsClosed, DevToolsWindow } from './devtools.js';
 import { separateFrameCrashes } from './frame-crashes.js';
 import {
   HostWorld,
@@ -13,15 +13,17 @@ import {
   type PausedNavigation,
   type WorldReport,
 } from './host-world.js';
+import { launchBrowser } from './launch.js';
 import {
   SCREEN_SIZE,
-  launchBrowser,
+  openAppWindow,
   profileDir,
   withDevTools,
   type BrowserOptions,
   type ScreenSize,
-} from './launch.js';
+} from './launch-options.js';
 import { DEFAULT_PHONE } from '../phones.js';
+import { firstLine } from '../failures.js';
 import { CHANNEL_LIMITS, pageSettings, type ChannelStats } from './page-channel.js';
 import {
   chromiumVersionOf,
@@ -39,6 +41,7 @@ import {
   type PageEvaluator,
   type ToolState,
 } from './screen-contract.js';
+import { screenDocument } from './screen-document.js';
 import { TOOL_KEYS, type Tool } from './tool-keys.js';
 
 /** The host-owned page that lays out the screen and draws the overlays. */
@@ -55,6 +58,8 @@ const SCREEN_MS = 30_000;
 const FRAME_MS = 10_000;
 /** How long Chromium may take to end once its window is closed, before it counts as cut off. */
 const EXIT_MS = 10_000;
+/** How long the page of an app window opened anew may take to reach the window's context. */
+const APP_WINDOW_MS = 30_000;
 /** A second crash of the window's page within this time ends the command. */
 const CRASH_WINDOW_MS = 60_000;
 /**
@@ -82,6 +87,10 @@ const START_SCRIPT = pageScript('start-script.js', 'cadorviStart', [
 ]);
 // Read once; a failure shows when the window opens.
 START_SCRIPT.catch(() => undefined);
+/** The screen page in one document (null: read from its files, as the browser reads them). */
+const SCREEN_DOCUMENT: Promise<string | null> = screenDocument(new URL(SCREEN_URL)).catch(
+  () => null,
+);
 
 /** What the window asks of a web view that it shows (the web view of web-view.ts). */
 export interface WindowView {
@@ -111,10 +120,12 @@ export interface WindowView {
 
 export type { DrawnNode } from './screen-contract.js';
 
-export { SCREEN_SIZE, type ScreenSize } from './launch.js';
+export { SCREEN_SIZE, type ScreenSize } from './launch-options.js';
 
 export interface HostWindowOptions extends BrowserOptions {
   readonly assetsDir: string;
+  /** The game page's address on a dev server, shown instead of the assets' file page. */
+  readonly devServer?: string | null;
   /**
    * Chromium launched by launchBrowser with these options, when the launch has begun already;
    * the window launches it otherwise.
@@ -158,6 +169,17 @@ export interface WindowEvents {
   shut(): void;
 }
 
+/** A window's top left corner on the display, in its pixels. */
+interface Place {
+  readonly left: number;
+  readonly top: number;
+}
+
+/** The user closed the window before it had opened: the run ends as a close ends it. */
+export class WindowClosed extends Error {
+  override readonly name = 'WindowClosed';
+}
+
 /** The game page's console text as one line: line breaks and control characters escaped. */
 function pageLine(text: string): string {
   const line = text
@@ -191,6 +213,8 @@ export class HostWindow {
   };
   /** Whether the screen page has loaded: after that, the top of the window stays on it. */
   private _screenLoaded = false;
+  /** What the screen page's request is answered with, once read (see SCREEN_DOCUMENT). */
+  private _screenDocument: string | null = null;
   private _lost = false;
   /** The documents that the top of the window has held since the host's scripts were in. */
   private _documents = 0;
@@ -208,6 +232,8 @@ export class HostWindow {
   private _browserPid: Promise<number | null> = Promise.resolve(null);
   /** The window's page or Chromium went, not by the host's doing. */
   private _gone = false;
+  /** Settles once the window that went has told how (see `settled`). */
+  private _told: Promise<void> = Promise.resolve();
   private readonly _crashedPages = new WeakSet<Page>();
   /** The host's worlds in frames of other processes (a frame of another site inside the game). */
   private readonly _frameWorlds = new Map<Frame, Promise<HostWorld | null>>();
@@ -238,6 +264,8 @@ export class HostWindow {
   private _away = false;
   private _minimized = false;
   private _hideWarned = false;
+  /** DevTools on the window's page (with --devtools), once open; null when they could not be. */
+  private _devtools: Promise<DevToolsWindow | null> = Promise.resolve(null);
 
   private constructor(
     readonly context: BrowserContext,
@@ -261,6 +289,19 @@ export class HostWindow {
 
   get assetsDir(): string {
     return this._options.assetsDir;
+  }
+
+  /** The game page's address on its dev server, or null for the assets' file page. */
+  get devServer(): string | null {
+    return this._options.devServer ?? null;
+  }
+
+  /** The folder of the game page's address, ending with "/": places in it are named from there. */
+  get pageFolder(): string {
+    const dev = this.devServer;
+    return dev === null
+      ? `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`
+      : dev.slice(0, dev.lastIndexOf('/') + 1);
   }
 
   get screenSize(): ScreenSize {
@@ -296,17 +337,17 @@ export class HostWindow {
     const context = options.lentContext ?? (await (options.launched ?? launchBrowser(options)));
     const host = new HostWindow(context, options);
     context.on('close', host._contextClosed);
+    let first: Page | undefined;
     try {
       if (options.lentContext === undefined) {
         host._browserPid = browserPid(profileDir(options.dataDir));
       }
-      await host._attach(context.pages()[0] ?? (await context.newPage()));
+      first = context.pages()[0] ?? (await context.newPage());
+      await host._attach(first);
       host._ready = (async () => {
         try {
           await host._loadScreen();
-          if (withDevTools(options)) {
-            await openDevTools(context, host._page, profileDir(options.dataDir));
-          }
+          await host._openDevTools();
         } catch (error) {
           await host._abandon();
           throw error;
@@ -316,7 +357,9 @@ export class HostWindow {
       host._ready.catch(() => undefined);
       return host;
     } catch (error) {
+      const closed = host._gone || first?.isClosed() === true;
       await host._abandon();
+      if (closed) throw new WindowClosed('The window was closed as it opened', { cause: error });
       throw error;
     }
   }
@@ -380,7 +423,9 @@ export class HostWindow {
       const frameId = await this._world.frameOf(`iframe[data-view="${view.id}"]`);
       if (frameId === null) continue;
       const frame = await this._frameNamed(view.id);
-      if (frame !== null) view.place(frame, frameId);
+      if (frame === null) continue;
+      view.place(frame, frameId);
+      this._selectInDevTools(frameId);
     }
   }
 
@@ -495,7 +540,7 @@ export class HostWindow {
   private _ended(): void {
     if (this._closing || this._gone) return;
     this._gone = true;
-    void this._cutOff().then((cut) => {
+    this._told = this._cutOff().then((cut) => {
       if (!cut) this._emit('closed');
       else {
         this._lose(
@@ -503,6 +548,19 @@ export class HostWindow {
         );
       }
     });
+  }
+
+  /** The window is closing or has gone, by the host's doing or not. */
+  private get _going(): boolean {
+    return this._closing || this._gone;
+  }
+
+  /**
+   * Completes once a window that went of itself (closed by the user, or Chromium gone) has told
+   * how (`closed` or `lost`); at once otherwise.
+   */
+  settled(): Promise<void> {
+    return this._told;
   }
 
   /** Whether Chromium runs on without its connection; it is ended then. */
@@ -521,10 +579,54 @@ export class HostWindow {
     return true;
   }
 
-  /** Shows the screen page in `page`, with the host's scripts in place. */
-  private async _install(page: Page): Promise<void> {
+  /** Shows the screen page in `page`, with the host's scripts in place, its window at `place`. */
+  private async _install(page: Page, place: Place | null): Promise<void> {
     await this._attach(page);
-    await this._loadScreen();
+    await this._loadScreen(place);
+  }
+
+  /**
+   * A page for the window made anew. With a window, an app window as the first (a page of the
+   * context would open in a tabbed browser window); headless, or in a context that the window
+   * does not own, a page of the context.
+   */
+  private async _newPage(): Promise<Page> {
+    if (this._options.headless || this._options.lentContext !== undefined) {
+      return this.context.newPage();
+    }
+    const known = new Set(this.context.pages());
+    const opened = this.context.waitForEvent('page', {
+      predicate: (page) => !known.has(page),
+      timeout: APP_WINDOW_MS,
+    });
+    opened.catch(() => undefined);
+    try {
+      await openAppWindow(this._options);
+      return await opened;
+    } catch (error) {
+      if (this._going) throw error;
+      this._options.log(
+        `cadorvi: the window's page could not get an app window again (${firstLine(error)}); it shows in a browser window`,
+      );
+      // One that comes late has no use.
+      void opened.then((late) => late.close()).catch(() => undefined);
+      return this.context.newPage();
+    }
+  }
+
+  /** Where the window of the page is on the display; null when Chromium does not say. */
+  private async _windowPlace(): Promise<Place | null> {
+    if (this._options.headless) return null;
+    try {
+      const { bounds } = (await this._world.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number };
+      };
+      return bounds.left === undefined || bounds.top === undefined
+        ? null
+        : { left: bounds.left, top: bounds.top };
+    } catch {
+      return null;
+    }
   }
 
   /** Puts the host's scripts into `page`, whose documents from then on have them. */
@@ -532,21 +634,36 @@ export class HostWindow {
     this._page = page;
     this._screenLoaded = false;
     this._documents = 0;
-    this._world = await HostWorld.attach(await this.context.newCDPSession(page), {
+    const session = await this.context.newCDPSession(page);
+    const send: SendCommand = (method, params) =>
+      (session.send as (m: string, p?: object) => Promise<unknown>)(method, params ?? {});
+    // The emulation goes out beside the world's own commands: both come before any document.
+    const emulated = this._emulatePhone(send);
+    emulated.catch(() => undefined);
+    this._world = await HostWorld.attach(session, {
       // The page that the window opened with is no document of the host's.
       runImmediately: false,
       script: await START_SCRIPT,
       onReport: (report) => this._fromWorld(report),
       onMalformed: () => this.refusals.say('cadorvi: a malformed report of the window was ignored'),
-      placesFrom: `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`,
+      placesFrom: this.pageFolder,
       onConsole: (frameId, type, text) => this._console(frameId, type, text),
       onException: (frameId, kind, text) => this._exception(frameId, kind, text),
       onBrowserMessage: (level, text, url) => this._browserMessage(level, text, url),
       onNavigation: (request) => this._navigation(request),
       onBrowserNote: (note) => this._refused(note),
+      // A game page of another site (a dev server's) runs in a process of its own: the host's
+      // world is there as in a page of the game's files, before the page's scripts.
+      adopts: (frameId) => this._views.some((v) => v.frameId === frameId),
+      // What only the top of a page takes (the mouse as a finger) it has there already.
+      prepareFrame: async (send) => {
+        if (this._emulation !== null) {
+          await emulatePhoneInput(send, this._emulation).catch(() => undefined);
+        }
+      },
     });
     for (const source of this._mainScripts) await this._world.addMainScript(source);
-    await this._emulatePhone();
+    await emulated;
     page.on('filechooser', (chooser) => {
       const frame = chooser.element().ownerFrame();
       void frame
@@ -574,38 +691,51 @@ export class HostWindow {
    * pixel ratio follow once the window has its size (see `_loadScreen`): the window's frame is
    * measured without them.
    */
-  private async _emulatePhone(): Promise<void> {
+  private async _emulatePhone(send: SendCommand): Promise<void> {
     if (this._emulation === null) {
-      const { product } = (await this._world.send('Browser.getVersion')) as { product: string };
+      // The library asked Chromium for its version when it connected.
+      const chromiumVersion =
+        this.context.browser()?.version() ??
+        chromiumVersionOf(((await send('Browser.getVersion')) as { product: string }).product);
       this._emulation = {
         phone: this._options.phone ?? DEFAULT_PHONE,
-        chromiumVersion: chromiumVersionOf(product),
+        chromiumVersion,
         headless: this._options.headless,
         cpuSlowdown: this._options.cpuSlowdown ?? 1,
         mouseAsTouch: this._options.mouseAsTouch ?? !this._options.headless,
       };
     }
-    await emulatePhoneInput(this._send, this._emulation);
-    if (this._options.headless) await emulatePhoneScreen(this._send, this._emulation);
+    const emulation = this._emulation;
+    await Promise.all([
+      emulatePhoneInput(send, emulation),
+      this._options.headless ? emulatePhoneScreen(send, emulation) : undefined,
+    ]);
   }
 
-  /** Loads the screen page in the page that `_attach` prepared, and fits it to the screen. */
-  private async _loadScreen(): Promise<void> {
+  /**
+   * Loads the screen page in the page that `_attach` prepared, and fits it to the screen; the
+   * window goes to `place`, or stays where it opened.
+   */
+  private async _loadScreen(place: Place | null = null): Promise<void> {
+    this._screenDocument = await SCREEN_DOCUMENT;
     await this._page.goto(SCREEN_URL);
-    // The screen's script runs before its load event; waiting is only for a page that is not
-    // there yet.
-    await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
     const { width, height } = this.screenSize;
+    const fit = () => callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
     // Independent of each other, so asked together rather than one round trip after another.
     [this._screenOrigin] = await Promise.all([
       this._screenTimeOrigin(),
       // Nothing goes back from the screen page to the page that the window opened with.
       this._world.send('Page.resetNavigationHistory'),
-      callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height),
+      // The screen's scripts run before its load event; waiting is only for a page that is not
+      // there yet.
+      fit().catch(async () => {
+        await this._untilScreen(`'cadorviScreen' in globalThis`, SCREEN_MS);
+        await fit();
+      }),
     ]);
     this._screenLoaded = true;
     if (!this._options.headless) {
-      await this._sizeWindow();
+      await this._sizeWindow(place);
       await emulatePhoneScreen(this._send, this.emulation);
       // Fitted again at once, rather than at the resize event's frame.
       await callScreen(this._screenNow, 'cadorviFit', 'setSize', width, height);
@@ -636,8 +766,9 @@ export class HostWindow {
    * Sizes the window to the game's screen plus the window's frame, scaled down to fit the
    * display's work area; the screen page scales the game to whatever size the window ends up.
    */
-  private async _sizeWindow(): Promise<void> {
+  private async _sizeWindow(place: Place | null): Promise<void> {
     const now = await callScreen(this._screenNow, 'cadorviFit', 'windowMetrics');
+    const { left, top } = place ?? now;
     const frameWidth = Math.max(0, now.outerWidth - now.innerWidth);
     const frameHeight = Math.max(0, now.outerHeight - now.innerHeight);
     const { width, height } = this.screenSize;
@@ -650,7 +781,14 @@ export class HostWindow {
       width: Math.floor(width * scale) + frameWidth,
       height: Math.floor(height * scale) + frameHeight,
     };
-    if (bounds.width === now.outerWidth && bounds.height === now.outerHeight) return;
+    if (
+      bounds.width === now.outerWidth &&
+      bounds.height === now.outerHeight &&
+      left === now.left &&
+      top === now.top
+    ) {
+      return;
+    }
     const { windowId } = (await this._world.send('Browser.getWindowForTarget')) as {
       windowId: number;
     };
@@ -661,12 +799,9 @@ export class HostWindow {
         // Kept where it is, unless that would put a part of it off the work area.
         left: Math.max(
           now.availLeft,
-          Math.min(now.left, now.availLeft + now.availWidth - bounds.width),
+          Math.min(left, now.availLeft + now.availWidth - bounds.width),
         ),
-        top: Math.max(
-          now.availTop,
-          Math.min(now.top, now.availTop + now.availHeight - bounds.height),
-        ),
+        top: Math.max(now.availTop, Math.min(top, now.availTop + now.availHeight - bounds.height)),
       },
     });
     // The game is drawn once the screen page has its new size; a window manager that does not
@@ -683,7 +818,8 @@ export class HostWindow {
    * waits until the window knows which document it shows, and the loss is reported instead.
    */
   async lostWith(error: unknown): Promise<boolean> {
-    if (this._lost || this._closing || this._replacing) return true;
+    // Whatever fails once the window has gone (closed by the user, say) is a consequence of it.
+    if (this._lost || this._going || this._replacing) return true;
     if (
       !(error instanceof Error) ||
       !/Execution context was destroyed|Target crashed|Page crashed|Cannot find context|has no document|Target page, context or browser has been closed/.test(
@@ -699,7 +835,9 @@ export class HostWindow {
     } catch {
       return true;
     }
-    if (origin === this._screenOrigin) return this._lost || this._closing || this._replacing;
+    if (origin === this._screenOrigin) {
+      return this._lost || this._going || this._replacing;
+    }
     this._lose(this._replacedBy(this.page.url()));
     return true;
   }
@@ -748,14 +886,18 @@ export class HostWindow {
     this._options.log('cadorvi: the window crashed; its page is loaded again');
     this._replacing = true;
     try {
-      await this._install(await this.context.newPage());
+      // The crashed page's window goes once the new one is there: the new one takes its place.
+      const place = await this._windowPlace();
+      await this._install(await this._newPage(), place);
       await page.close().catch(() => undefined);
+      // The DevTools of the crashed page went with it.
+      await this._openDevTools();
       for (const view of this._views) view.replaced();
       if (this._shell !== null) await this.setShell(...this._shell);
       if (this._tree !== null) await this.render(this._tree);
       this._emit('replaced');
     } catch (error) {
-      if (this._closing) return;
+      if (this._going) return;
       this._lose(`the window crashed and its page could not be loaded again (${String(error)})`);
     } finally {
       this._replacing = false;
@@ -783,6 +925,8 @@ export class HostWindow {
    */
   private _attachFrame(frame: Frame): void {
     if (frame.parentFrame() === null || this._closing) return;
+    // A game frame of another process has its world from the start (see `_attach`).
+    if (this._views.some((v) => v.isGameFrame(frame))) return;
     const before = this._frameWorlds.get(frame);
     const attaching = (async () => {
       const old = await before;
@@ -914,7 +1058,9 @@ export class HostWindow {
   /** The navigation policy: the screen stays on its page, game frames ask their view. */
   private _navigation({ frameId, isMainFrame, url }: PausedNavigation): NavigationOutcome {
     if (isMainFrame) {
-      if (!this._screenLoaded && url === SCREEN_URL) return 'continue';
+      if (!this._screenLoaded && url === SCREEN_URL) {
+        return this._screenDocument === null ? 'continue' : { document: this._screenDocument };
+      }
       // The screen page stays as it is; a reload of it (a menu, a key that the screen page did
       // not see) reloads the game instead.
       if (url === SCREEN_URL) this._reloadGames();
@@ -930,6 +1076,70 @@ export class HostWindow {
     );
     this.note(`Refused: ${bareAddress(url)}`);
     return 'abort';
+  }
+
+  /**
+   * Opens DevTools on the window's page with --devtools, beside it, and waits until they are
+   * connected to it: the game page loads after that, so that their network panel holds all its
+   * files. DevTools that cannot open leave the run as it is, with a line that says why.
+   */
+  private async _openDevTools(): Promise<void> {
+    if (!withDevTools(this._options)) return;
+    const browser = this.context.browser();
+    const say = (what: string, error: unknown): void => {
+      if (!this._going) this._options.log(`cadorvi: DevTools ${what}: ${firstLine(error)}`);
+    };
+    const opening = (async () => {
+      if (browser === null) throw new Error('the window has no browser of its own');
+      const own = await this.context.newCDPSession(this._page);
+      try {
+        const { targetInfo } = await own.send('Target.getTargetInfo');
+        const devtools = await DevToolsWindow.open(browser, targetInfo.targetId);
+        await devtools
+          .placeBeside(targetInfo.targetId)
+          .catch((error: unknown) => say('could not be put beside the window', error));
+        // A front end that does not connect is told of when it cannot choose the game frame.
+        await devtools.connected().catch(() => undefined);
+        // DevTools took the focus as they opened: the game starts in front, as without them.
+        await this._page.bringToFront();
+        return devtools;
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+    })().catch((error: unknown) => {
+      say('could not be opened', error);
+      return null;
+    });
+    this._devtools = opening;
+    await opening;
+  }
+
+  /** Makes the game frame's page world the context of DevTools' console. */
+  private _selectInDevTools(frameId: string): void {
+    if (!withDevTools(this._options)) return;
+    void this._devtools.then((devtools) =>
+      devtools?.select(frameId).catch((error: unknown) => {
+        if (this._going || error instanceof DevToolsClosed) return;
+        this._options.log(
+          `cadorvi: DevTools could not choose the game frame for their console (${firstLine(error)}); choose it in the console's context menu`,
+        );
+      }),
+    );
+  }
+
+  /**
+   * A line in DevTools' console (with --devtools), from the host's own world of the screen page:
+   * the console shows it beside the game's own lines, under the window's page.
+   */
+  devToolsLine(line: string): void {
+    if (!withDevTools(this._options) || !this._screenLoaded) return;
+    this._world
+      .evaluate(
+        this._world.mainFrameId,
+        'host',
+        `console.info(${JSON.stringify(line)})\n//# sourceURL=cadorvi-shell`,
+      )
+      .catch(() => undefined);
   }
 
   /** A short note at the bottom of the window (none in a headless run). */
@@ -970,8 +1180,8 @@ export class HostWindow {
   private _browserMessage(level: 'error' | 'warning', text: string, url: string): void {
     if (url.startsWith(SCREEN_FOLDER)) return;
     const bare = bareAddress;
-    const plain = text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bare);
-    const base = `${fileUrl(join(this._options.assetsDir, 'oyun'))}/`;
+    const plain = bareAddresses(text);
+    const base = this.pageFolder;
     const where = url === '' || text.includes(bare(url)) ? '' : ` (${bare(url).replace(base, '')})`;
     this._browserLines.say(`page: ${level}: ${pageLine(plain)}${where}`);
   }

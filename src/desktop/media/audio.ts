@@ -45,7 +45,10 @@ function isReport(value: unknown): value is PlayerReport {
 /** Addresses a media element may fetch for the page: the web's own, never the local disk. */
 const STREAM_SCHEMES = new Set(['http:', 'https:']);
 
-function elementUrl(source: AudioSource): string {
+/** The address that the element fetches for a stream's (the map's server for a mapped one). */
+export type StreamAddress = (address: string) => string;
+
+function elementUrl(source: AudioSource, streamAddress: StreamAddress): string {
   if (source.kind === 'file') return pathToFileURL(source.path).href;
   let url: URL;
   try {
@@ -56,7 +59,7 @@ function elementUrl(source: AudioSource): string {
   if (!STREAM_SCHEMES.has(url.protocol)) {
     throw new PlatformError(`A stream address must be http: or https:, not ${url.protocol}`);
   }
-  return url.href;
+  return streamAddress(url.href);
 }
 
 interface Waiter {
@@ -99,6 +102,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     private readonly _trace: Trace,
     private readonly _showsNotification: () => boolean,
     private readonly _forget: (player: ChromiumAudioPlayer) => void,
+    private readonly _streamAddress: StreamAddress = (address) => address,
   ) {}
 
   get playing(): boolean {
@@ -140,7 +144,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   async setSource(source: AudioSource): Promise<void> {
-    const url = elementUrl(source);
+    const url = elementUrl(source, this._streamAddress);
     const token = this._nextToken++;
     const loaded = new Promise<void>((resolve, reject) => {
       this._loads.set(token, { resolve, reject });
@@ -319,6 +323,7 @@ export class ChromiumAudio implements AudioPlatform {
   constructor(
     private readonly _window: HostWindow,
     private readonly _trace: Trace,
+    private readonly _streamAddress: StreamAddress = (address) => address,
   ) {
     _window.on('audio', (id, report) => this._players.get(id)?.receive(report));
     _window.on('closed', () => {
@@ -336,6 +341,7 @@ export class ChromiumAudio implements AudioPlatform {
       this._trace,
       () => this.serviceConfiguration !== null,
       (p) => this._players.delete(p.id),
+      this._streamAddress,
     );
     this._players.set(player.id, player);
     return player;

@@ -40,19 +40,33 @@ export function parseRange(header: string | undefined, size: number): Range {
 async function serve(dir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // The path as sent, not normalised: only "/name.mp3" itself names a track.
   const name = TRACK_NAME.exec((req.url ?? '/').split('?')[0] ?? '/')?.[1];
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD' }).end();
-    return;
-  }
+  if (!isRead(req, res)) return;
   const file = name === undefined ? null : join(dir, name);
   const info = file === null ? null : await stat(file).catch(() => null);
   if (file === null || info === null || !info.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('No such track\n');
     return;
   }
-  const size = info.size;
+  sendFile(req, res, file, info.size, 'audio/mpeg');
+}
+
+/** True for GET and HEAD; any other method is answered 405 here. */
+export function isRead(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return true;
+  res.writeHead(405, { allow: 'GET, HEAD' }).end();
+  return false;
+}
+
+/** Answers with a file of `size` bytes, or the byte range that the request asks for. */
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  type: string,
+): void {
   const range = parseRange(req.headers.range, size);
-  const headers = { 'content-type': 'audio/mpeg', 'accept-ranges': 'bytes' };
+  const headers = { 'content-type': type, 'accept-ranges': 'bytes' };
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
     return;
@@ -72,19 +86,17 @@ async function serve(dir: string, req: IncomingMessage, res: ServerResponse): Pr
   body.pipe(res);
 }
 
-/**
- * Serves the MP3 files of one directory on the loopback interface, with byte ranges so that a
- * media element can seek in a stream. Only plain names of that directory are served.
- */
-export async function serveTracks(dir: string): Promise<TrackServer> {
+/** Listens on 127.0.0.1 at a free port; the server never keeps the process alive by itself. */
+export async function listenOnLoopback(
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): Promise<{ readonly url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
-    serve(dir, req, res).catch(() => res.destroy());
+    handle(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  // The server never keeps the process alive by itself.
   server.unref();
   const { port } = server.address() as AddressInfo;
   return {
@@ -95,6 +107,14 @@ export async function serveTracks(dir: string): Promise<TrackServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Serves the MP3 files of one directory on the loopback interface, with byte ranges so that a
+ * media element can seek in a stream. Only plain names of that directory are served.
+ */
+export function serveTracks(dir: string): Promise<TrackServer> {
+  return listenOnLoopback((req, res) => serve(dir, req, res));
 }
 
 /**

@@ -78,16 +78,21 @@ export class LineLimiter {
   }
 }
 
-/**
- * Text from outside (a page, a frame inside it) fit for one line of a terminal: at most `max`
- * characters of it, in JSON's quotes and escapes, so that no control character, line break or
- * lone surrogate reaches the terminal; the length is said when it was cut.
- */
 /** An address without its query and fragment, which may carry what a page passes along. */
 export function bareAddress(address: string): string {
   return address.replace(/[?#][^\s'"]*/, '');
 }
 
+/** A text with every address in it bare (see bareAddress). */
+export function bareAddresses(text: string): string {
+  return text.replace(/\b[a-z][\w+.-]*:\/\/[^\s'"]+/g, bareAddress);
+}
+
+/**
+ * Text from outside (a page, a frame inside it) fit for one line of a terminal: at most `max`
+ * characters of it, in JSON's quotes and escapes, so that no control character, line break or
+ * lone surrogate reaches the terminal; the length is said when it was cut.
+ */
 export function quoted(text: string, max = 200): string {
   const shown = JSON.stringify(text.length > max ? text.slice(0, max) : text);
   return text.length > max ? `${shown}… (${text.length} characters)` : shown;
