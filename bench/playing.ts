@@ -27,6 +27,7 @@ interface PlayerAnswer {
   /** The "oyn" reports the page has had so far. */
   readonly reports: number;
 }
+
 /** How long each run measures, once the track plays. */
 const PLAYING_MS = 20_000;
 /** Let the start of playback settle before the measure begins. */
