@@ -27,7 +27,8 @@ if (calls) {
     send('Runtime.evaluate', { expression, ...settings }).then(
       ({ result }) => {
         // The checked script's word when the call did not reach the page's function.
-        if (result.value !== '') process.stderr.write(`call not taken: ${JSON.stringify(result)}\n`);
+        if (result.value !== '')
+          process.stderr.write(`call not taken: ${JSON.stringify(result)}\n`);
       },
       (error) => process.stderr.write(`call failed: ${error}\n`),
     );
