@@ -27,6 +27,7 @@ interface PlayerAnswer {
   /** The "oyn" reports the page has had so far. */
   readonly reports: number;
 }
+
 /** How long each run measures, once the track plays. */
 const PLAYING_MS = 20_000;
 /** Let the start of playback settle before the measure begins. */
@@ -64,6 +65,14 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
     page,
     `<!doctype html><title>play</title><audio src="${TRACK}" autoplay></audio>`,
   );
+  // The same, with a page that takes the shell's reports as the bench page does.
+  const callsPage = join(dir, 'play-calls.html');
+  await writeFile(
+    callsPage,
+    '<!doctype html><title>play</title>' +
+      '<script>window.CDV={oyn(s){window.oyn=(window.oyn||0)+1}}</script>' +
+      `<audio src="${TRACK}" autoplay></audio>`,
+  );
   // The shell's data directory, with the track downloaded.
   const data = join(dir, 'shell');
   await mkdir(join(data, 'documents', 'sarkilar'), { recursive: true });
@@ -78,9 +87,16 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
     const after = (await child.ask({ kind: 'stop' })).reports;
     return { ...used, reports: after - before };
   };
-  const bare = async (): Promise<Measured> => {
+  const bare = async (calls = false): Promise<Measured> => {
     const played = await launch(
-      [BASELINE, findChromium(), join(dir, 'profile'), pathToFileURL(page).href, flags],
+      [
+        BASELINE,
+        findChromium(),
+        join(dir, 'profile'),
+        pathToFileURL(calls ? callsPage : page).href,
+        flags,
+        ...(calls ? ['calls'] : []),
+      ],
       'stdout',
       (line) => line.startsWith('playing'),
     );
@@ -91,17 +107,18 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
       await played.stop();
     }
   };
-  let runs: { back: Measured[]; front: Measured[]; bare: Measured[] };
+  let runs: { back: Measured[]; front: Measured[]; bare: Measured[]; calls: Measured[] };
   try {
     runs = await rotate(
       options,
       'CPU while playing',
-      { back: () => host(false), front: () => host(true), bare },
+      { back: () => host(false), front: () => host(true), bare, calls: () => bare(true) },
       (r) =>
         [
           `background ${r.back.seconds.toFixed(2)} s (${r.back.reports} reports; ${r.back.kinds})`,
           `front ${r.front.seconds.toFixed(2)} s (${r.front.reports} reports; ${r.front.kinds})`,
           `bare Chromium ${r.bare.seconds.toFixed(2)} s (${r.bare.kinds})`,
+          `with the calls ${r.calls.seconds.toFixed(2)} s (${r.calls.kinds})`,
         ].join(', '),
     );
   } finally {
@@ -123,5 +140,21 @@ export async function cpuWhilePlaying(options: BenchOptions): Promise<Row[]> {
       met: compared.ratio <= limit,
     };
   };
-  return [row('back', 'in the background', 1.2), row('front', 'in front', 1.1)];
+  // What the one call every 500 ms costs by itself, and the host in front against that.
+  const callsSeconds = seconds(runs.calls);
+  const channel = ratios(callsSeconds, bareSeconds);
+  const overCalls = ratios(seconds(runs.front), callsSeconds);
+  const beyondCalls: Row = {
+    benchmark:
+      'CPU while a track plays 20 s in front, against Chromium taking the same call every 500 ms (median, whole process tree)',
+    shell: `${median(seconds(runs.front)).toFixed(2)} s`,
+    baseline:
+      `${median(callsSeconds).toFixed(2)} s (the calls alone: ` +
+      `${channel.ratio.toFixed(2)} x the bare <audio>, ${ratioSpread(channel)})`,
+    compared: `${overCalls.ratio.toFixed(2)} x`,
+    spread: ratioSpread(overCalls),
+    target: '<= 1.05 x',
+    met: overCalls.ratio <= 1.05,
+  };
+  return [row('back', 'in the background', 1.2), row('front', 'in front', 1.1), beyondCalls];
 }

@@ -34,7 +34,7 @@ const BENCHMARKS: Readonly<Record<string, Benchmark>> = {
   startup: { run: startUp, runs: 7 },
   tests: { run: testLaunches, runs: 7 },
   footprint: { run: hostMemory, runs: 5 },
-  playing: { run: cpuWhilePlaying, runs: 3 },
+  playing: { run: cpuWhilePlaying, runs: 7 },
   frames: { run: frames, runs: 5 },
   help: { run: help, runs: 15 },
 };
