@@ -37,7 +37,10 @@ const MOMENTS = {
   'while a call waits for the game frame': 'browser',
   /** While the window opens, before the host's scripts are in its page. */
   'while the window opens': 'open',
-  /** While the shell starts, before its first step after the window's opening completes. */
+  /**
+   * While the shell starts, before its first step after the window's opening completes, with the
+   * screen page loaded.
+   */
   'while the shell starts': 'start',
 } as const;
 
@@ -127,6 +130,12 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)(
         } else {
           started.catch(() => undefined);
           await closing.promise;
+          // The screen page loads meanwhile, in place of the window's start page: a key typed as
+          // the window changes documents may be dropped by Chromium, so it waits for that load.
+          if (MOMENTS[moment] === 'start') {
+            const screen = (url: URL) => url.pathname.endsWith('/screen.html');
+            await context.pages()[0]!.waitForURL(screen, { waitUntil: 'load' });
+          }
         }
         await display.xdotool('windowfocus', '--sync', window);
         await display.xdotool('key', key);

@@ -67,13 +67,22 @@ export class XDisplay {
 
   /**
    * The one window titled `title`, waiting for it to be mapped and for any other of that title
-   * (an earlier test's, going away) to be gone.
+   * (an earlier test's, going away) to be gone. A window that goes while xdotool looks at the
+   * display's windows ends xdotool with BadWindow: it looks again.
    */
   async window(title: string): Promise<string> {
     for (;;) {
-      const ids = (await this.xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`))
-        .trim()
-        .split('\n');
+      const found = await this.xdotool(
+        'search',
+        '--sync',
+        '--onlyvisible',
+        '--name',
+        `^${title}$`,
+      ).catch((error: unknown) => {
+        if (error instanceof Error && error.message.includes('BadWindow')) return null;
+        throw error;
+      });
+      const ids = found?.trim().split('\n') ?? [];
       if (ids.length === 1) return ids[0]!;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
