@@ -103,7 +103,7 @@ describe.skipIf(CHROMIUM === null)('a Chromium started before the library', E2E,
     const page = context.pages()[0] ?? (await context.newPage());
     expect(await page.evaluate('1 + 1')).toBe(2);
     await context.close();
-    expect(await hasEnded(spawned.pid!, E2E.timeout)).toBe(true);
+    expect(await hasEnded(spawned.pid!, 20_000)).toBe(true);
   });
 
   it('two at once: each launch drives its own', async () => {
@@ -140,7 +140,8 @@ describe.skipIf(CHROMIUM === null)('a Chromium started before the library', E2E,
     const pid = await browserPid(profileDir(options.dataDir));
     expect(pid).not.toBe(spawned.pid);
     expect(pid === null ? false : await isRunning(pid)).toBe(true);
-    expect(await isRunning(spawned.pid!)).toBe(false);
+    // Ended by a signal, it may still be on its way out on a busy machine.
+    expect(await hasEnded(spawned.pid!, 20_000)).toBe(true);
     const page = context.pages()[0] ?? (await context.newPage());
     expect(await page.evaluate('1 + 1')).toBe(2);
   });
