@@ -103,7 +103,7 @@ describe.skipIf(CHROMIUM === null)('a Chromium started before the library', E2E,
     const page = context.pages()[0] ?? (await context.newPage());
     expect(await page.evaluate('1 + 1')).toBe(2);
     await context.close();
-    expect(await hasEnded(spawned.pid!, 20_000)).toBe(true);
+    expect(await hasEnded(spawned.pid!, E2E.timeout)).toBe(true);
   });
 
   it('two at once: each launch drives its own', async () => {

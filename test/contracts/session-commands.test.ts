@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserType, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserType, CDPSession } from 'playwright-core';
 import { sessionCommands, type SessionSend } from '../../src/desktop/browser/session-commands.js';
 import { CHROMIUM, E2E } from '../desktop/harness.js';
 
@@ -17,13 +17,11 @@ afterEach(async () => {
   browser = null;
 });
 
-async function open(): Promise<{ page: Page; session: CDPSession }> {
+async function openSession(): Promise<CDPSession> {
   browser = await chromium.launch({ executablePath: CHROMIUM ?? '', headless: true });
   const page = await browser.newPage();
-  return { page, session: await page.context().newCDPSession(page) };
+  return page.context().newCDPSession(page);
 }
-
-const openSession = async (): Promise<CDPSession> => (await open()).session;
 
 const publicSend = (session: CDPSession): SessionSend => session.send.bind(session);
 const directSend = (session: CDPSession): SessionSend => sessionCommands(session).send;
