@@ -208,8 +208,17 @@ describe.skipIf(CHROMIUM === null || X_TOOLS_MISSING !== null)('the phone in a w
     return { harness, game, id: await display.window('Cadorvi') };
   }
 
-  /** Clicks the middle of an element of the screen page with the mouse, as a user does. */
+  /**
+   * Clicks the middle of an element of the screen page with the mouse, as a user does: at what
+   * the window shows. Chromium's compositor sends a touch on to the page only where the frame
+   * that it shows has a listener for it, and a frame on its way may show a change of the page (a
+   * game just loaded, a banner just drawn) only a frame or two after the page made it. A third
+   * frame of the page begins only once the first is the one shown.
+   */
   async function click(harness: Harness, id: string, selector: string): Promise<void> {
+    await harness.page.evaluate(
+      'new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(shown))))',
+    );
     const window = await display.geometry(id);
     const box = await harness.page.locator(selector).boundingBox();
     if (box === null) throw new Error(`${selector} is not drawn`);
