@@ -1,11 +1,13 @@
 // A game's test process as the test API sees it: launches in a row on the bench page, each timed
 // from `launch()` until the page has run the first "kabuk", then closed. Prints the times as one
-// JSON line. Plain JavaScript on the compiled test API, as a game's own tests load it.
-// node bench/test-launches.mjs TESTING_MODULE ASSETS COUNT
+// JSON line. Plain JavaScript on the compiled test API, as a game's own tests load it. With
+// BODY_MS, each test then waits that long on its page before it closes, as a test that plays the
+// game waits on it.
+// node bench/test-launches.mjs TESTING_MODULE ASSETS COUNT [BODY_MS]
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
-const [modulePath, assets, count] = process.argv.slice(2);
+const [modulePath, assets, count, body = '0'] = process.argv.slice(2);
 const { launch } = await import(pathToFileURL(modulePath).href);
 const times = [];
 for (let i = 0; i < Number(count); i++) {
@@ -13,6 +15,7 @@ for (let i = 0; i < Number(count); i++) {
   const shell = await launch({ assets });
   await shell.waitForMessage('kabuk');
   times.push(performance.now() - started);
+  if (Number(body) > 0) await new Promise((done) => setTimeout(done, Number(body)));
   await shell.close();
 }
 process.stdout.write(`${JSON.stringify(times)}\n`);

@@ -426,14 +426,22 @@ export class Shell {
     this._exited = new Promise<number>((done) => (this._exit = done));
     const tap: BridgeTap = {
       inbound: (_channel, text) => this._record({ message: inbound(text), ran: Promise.resolve() }),
-      outbound: (script, ran) =>
-        this._record({
+      outbound: (script, ran) => {
+        const entry = {
           message: outbound(script),
           ran: ran.then(
             () => undefined,
             () => undefined,
           ),
-        }),
+        };
+        this._record(entry);
+        // The next test's context is made while this test runs, which mostly waits on its page,
+        // from the page's first greeting on (before it, it would slow this launch down). Made at
+        // the close instead, it was still on its way when the next launch came.
+        if (this._options.shared && entry.message.name === 'kabuk') {
+          void entry.ran.then(() => prepareSharedContext(this._browserOptions()));
+        }
+      },
     };
     const o = this._options;
     const lentContext = o.shared ? await this._sharedContext() : undefined;
@@ -550,7 +558,7 @@ export class Shell {
     this._closing ??= (async () => {
       const context = this._context;
       this._context = null;
-      // The next test's context is made while this one closes, not while its test runs.
+      // A page that never greeted has made no context for the next test.
       if (this._options.shared) prepareSharedContext(this._browserOptions());
       // The window is closing from the stop's first step on: its context goes with its pages at
       // once, rather than after them.

@@ -147,7 +147,7 @@ export async function newSharedContext(options: BrowserOptions): Promise<Browser
 /**
  * Makes the context that the next newSharedContext with these options takes, unless there is
  * one: a page's renderer is most of the time that a new context takes. Made while no window
- * opens and no test runs (a window that opened at the same time took as long as without it).
+ * opens (a window that opened at the same time took as long as without it).
  */
 export function prepareSharedContext(options: BrowserOptions): void {
   const shared = current.get(options.executablePath);
