@@ -232,8 +232,6 @@ const RELAY_EVENT = 'cadorvi-report';
     if (document.visibilityState === 'visible' && sentAway) send('shown');
     reportLifecycle();
   });
-  // Focus that leaves from inside a frame is not seen here; look now and then.
-  setInterval(reportLifecycle, 500);
   reportLifecycle();
 
   window.cadorviScreen = {
