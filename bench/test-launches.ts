@@ -14,11 +14,16 @@ const TARGET = 0.25;
 /** How long each test of the second kind waits on its page, as a test that plays the game. */
 const BODY_MS = 200;
 
-/**
- * One test process: the time of each of its launches until the first "kabuk", in order; each
- * test waits `bodyMs` on its page before it closes.
- */
-async function testProcess(bodyMs: number): Promise<number[]> {
+/** The times of one test process's tests, in order. */
+interface TestTimes {
+  /** From `launch()` until the first "kabuk". */
+  readonly launches: number[];
+  /** Of `close()`. */
+  readonly closes: number[];
+}
+
+/** One test process; each test waits `bodyMs` on its page before it closes. */
+async function testProcess(bodyMs: number): Promise<TestTimes> {
   const { stdout } = await promisify(execFile)(process.execPath, [
     RUNNER,
     TESTING,
@@ -26,13 +31,18 @@ async function testProcess(bodyMs: number): Promise<number[]> {
     String(LAUNCHES),
     String(bodyMs),
   ]);
-  return JSON.parse(stdout) as number[];
+  return JSON.parse(stdout) as TestTimes;
+}
+
+/** A process's launches, and the median of its closes. */
+function described(times: TestTimes): string {
+  return `${times.launches.map(ms).join(', ')} (closes ${ms(median(times.closes))})`;
 }
 
 /** The row of one kind of test: its later launches against its first. */
-function launchRow(what: string, processes: readonly number[][]): Row {
-  const first = processes.map((times) => times[0]!);
-  const later = processes.map((times) => median(times.slice(1)));
+function launchRow(what: string, processes: readonly TestTimes[]): Row {
+  const first = processes.map((times) => times.launches[0]!);
+  const later = processes.map((times) => median(times.launches.slice(1)));
   const compared = ratios(later, first);
   return {
     benchmark: `test API, \`launch()\` to the first "kabuk", tests 2 to ${LAUNCHES} of a process${what} (median)`,
@@ -58,8 +68,7 @@ export async function testLaunches(options: BenchOptions): Promise<Row[]> {
     options,
     'test launches',
     { bare: () => testProcess(0), waiting: () => testProcess(BODY_MS) },
-    (r) =>
-      `closed at once ${r.bare.map(ms).join(', ')}; after ${BODY_MS} ms ${r.waiting.map(ms).join(', ')}`,
+    (r) => `closed at once ${described(r.bare)}; after ${BODY_MS} ms ${described(r.waiting)}`,
   );
   return [
     launchRow('', runs.bare),
