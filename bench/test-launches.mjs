@@ -1,8 +1,8 @@
 // A game's test process as the test API sees it: launches in a row on the bench page, each timed
-// from `launch()` until the page has run the first "kabuk", then closed. Prints the launches' and
-// the closes' times as one JSON line. Plain JavaScript on the compiled test API, as a game's own tests load it. With
-// BODY_MS, each test then waits that long on its page before it closes, as a test that plays the
-// game waits on it.
+// from `launch()` until the page has run the first "kabuk", then closed. With BODY_MS, each test
+// waits that long on its page before it closes, as a test that plays the game waits on it. Prints
+// the launches' and the closes' times as one JSON line. Plain JavaScript on the compiled test API,
+// as a game's own tests load it.
 // node bench/test-launches.mjs TESTING_MODULE ASSETS COUNT [BODY_MS]
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
